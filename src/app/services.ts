@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import type { AppConfig } from './config';
+import { HTTP_DEFAULT_TIMEOUT_MS } from './config';
+import type { Platform } from '../platform';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
+import type { RandomSource } from '../platform/random';
+import { createScheduler, type Scheduler } from '../platform/scheduler';
+import type { SettingsStore } from '../platform/settings-store';
+import type { PageStyle, StatusBar } from '../platform/status-bar';
+
+/** What the whole page shows, whichever component set it. */
+export interface Appearance {
+  dark: boolean;
+}
+
+/**
+ * The services of one run of the app: made fresh at every start and disposed by restart, so a timer,
+ * a life-cycle subscription or an HTTP answer of a discarded tree can never act again.
+ */
+export interface AppServices {
+  config: AppConfig;
+  storage: SettingsStore;
+  http: HttpClient;
+  scheduler: Scheduler;
+  lifecycle: RunLifecycle;
+  statusBar: StatusBar;
+  pageStyle: PageStyle;
+  appearance: Appearance;
+  random: RandomSource;
+  /** Discards the component tree and runs start-up again. The caller does nothing after it. */
+  restart(): void;
+}
+
+export function createRunServices(
+  platform: Platform,
+  config: AppConfig,
+  storage: SettingsStore,
+  restart: () => void,
+): AppServices {
+  const http = createHttpClient(platform.fetch);
+  http.defaultTimeoutMs = HTTP_DEFAULT_TIMEOUT_MS;
+  return {
+    config,
+    storage,
+    http,
+    scheduler: createScheduler(),
+    lifecycle: scopeLifecycle(platform.lifecycle),
+    statusBar: platform.statusBar,
+    pageStyle: platform.pageStyle,
+    appearance: reactive({ dark: false }),
+    random: platform.random,
+    restart,
+  };
+}
+
+export function disposeRunServices(services: AppServices): void {
+  services.scheduler.dispose();
+  services.http.dispose();
+  services.lifecycle.dispose();
+}
+
+/** Dark mode for the whole page and the status bar. */
+export function applyDarkMode(services: AppServices, dark: boolean): void {
+  services.appearance.dark = dark;
+  services.pageStyle.setDark(dark);
+  services.statusBar.setDark(dark);
+}

@@ -1,0 +1,37 @@
+import 'vuetify/styles';
+import { createVuetify } from 'vuetify';
+import { aliases as mdAliases, md } from 'vuetify/iconsets/md';
+
+/** Material Design look with Material Icons ligatures; light and dark themes for the dark-mode switch. */
+export function createLumoraVuetify() {
+  return createVuetify({
+    icons: { defaultSet: 'md', aliases: mdAliases, sets: { md } },
+    theme: {
+      defaultTheme: 'light',
+      themes: {
+        light: {
+          dark: false,
+          colors: {
+            primary: '#5e35b1',
+            secondary: '#00897b',
+            background: '#f4f2f7',
+            surface: '#ffffff',
+            warning: '#ffa000',
+            error: '#d32f2f',
+          },
+        },
+        dark: {
+          dark: true,
+          colors: {
+            primary: '#b39ddb',
+            secondary: '#4db6ac',
+            background: '#000000',
+            surface: '#121212',
+            warning: '#ffb300',
+            error: '#ef5350',
+          },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,161 @@
+import type { HttpClient, HttpResult } from '../platform/http';
+import { DISCOVERY_TIMEOUT_MS } from '../app/config';
+import type { BridgeGroup, BridgeModel, GroupList, LightList, LightRecord, LightStateBody } from './types';
+
+/** The device type the app pairs under. */
+export const DEVICE_TYPE = 'lumora';
+
+/** The text that stands for the bridge address and the user name in demo mode. */
+export const DEMO_VALUE = 'trial';
+
+/** "http://" + address + "/api/" + user name: the base of every authorised request. */
+export function buildApiURL(bridgeIp: string, bridgeUsername: string): string {
+  return `http://${bridgeIp}/api/${bridgeUsername}`;
+}
+
+export function configURL(address: string): string {
+  return `http://${address}/api/config`;
+}
+
+export function createUserURL(address: string): string {
+  return `http://${address}/api`;
+}
+
+export function lightsURL(apiURL: string): string {
+  return `${apiURL}/lights`;
+}
+
+export function groupsURL(apiURL: string): string {
+  return `${apiURL}/groups`;
+}
+
+/** Light ids come from the bridge's answer; encoded, a hostile id cannot change the path. */
+export function lightStateURL(apiURL: string, lightId: string): string {
+  return `${apiURL}/lights/${encodeURIComponent(lightId)}/state`;
+}
+
+/**
+ * Demo mode builds its addresses from "trial". A host of that name on the home network must never
+ * receive light commands, so such requests fail at once, as if the bridge did not answer, without
+ * leaving the device.
+ */
+export function isDemoURL(url: string): boolean {
+  try {
+    return new URL(url).hostname.toLowerCase() === DEMO_VALUE;
+  } catch {
+    return true;
+  }
+}
+
+const UNREACHABLE: HttpResult = { ok: false, failure: 'unreachable' };
+
+function bridgeGet(http: HttpClient, url: string, timeoutMs?: number): Promise<HttpResult> {
+  if (isDemoURL(url)) return Promise.resolve(UNREACHABLE);
+  return http.get(url, timeoutMs === undefined ? undefined : { timeoutMs });
+}
+
+function bridgeSend(http: HttpClient, method: 'post' | 'put', url: string, body: unknown): Promise<HttpResult> {
+  if (isDemoURL(url)) return Promise.resolve(UNREACHABLE);
+  return http[method](url, body);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The bridge's refusal form: element "0" (of a list or a record) holding `error`. */
+export function isBridgeError(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const first = (body as Record<string, unknown>)['0'];
+  return isRecord(first) && 'error' in first;
+}
+
+export type DiscoveryResult = { ok: true; addresses: string[] } | { ok: false };
+
+/**
+ * GET the discovery service (time-out 30000 ms). The answer is a list of records with
+ * `internalipaddress`; records without a text there are dropped. An empty list is a failed discovery
+ * for the finder; which addresses are fit to use is the finder's decision.
+ */
+export async function discoverBridges(http: HttpClient, discoveryURL: string): Promise<DiscoveryResult> {
+  const result = await http.get(discoveryURL, { timeoutMs: DISCOVERY_TIMEOUT_MS });
+  if (!result.ok || !Array.isArray(result.body)) return { ok: false };
+  const addresses = result.body
+    .map((entry: unknown) => (isRecord(entry) ? entry.internalipaddress : undefined))
+    .filter((address): address is string => typeof address === 'string');
+  return { ok: true, addresses };
+}
+
+/** The bridge's model: "BSB002" marks the second generation; any other answer or a failure, the first. */
+export async function readBridgeModel(http: HttpClient, address: string): Promise<BridgeModel> {
+  const result = await bridgeGet(http, configURL(address));
+  return result.ok && isRecord(result.body) && result.body.modelid === 'BSB002' ? 'BSB002' : 'BSB001';
+}
+
+export type CreateUserResult =
+  | { kind: 'paired'; username: string }
+  /** The bridge answered with an error element (link button not pressed): an answered attempt. */
+  | { kind: 'refused' }
+  /** The request failed: no bridge answered. */
+  | { kind: 'failed' };
+
+export async function createUser(http: HttpClient, address: string): Promise<CreateUserResult> {
+  const result = await bridgeSend(http, 'post', createUserURL(address), { devicetype: DEVICE_TYPE });
+  if (!result.ok) return { kind: 'failed' };
+  const first: unknown = Array.isArray(result.body) ? result.body[0] : undefined;
+  if (!isRecord(first) || 'error' in first) return { kind: 'refused' };
+  const success = first.success;
+  const username = isRecord(success) ? success.username : undefined;
+  // A user name lands in every URL path after "/api/"; one that could change the path is no answer.
+  if (typeof username !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(username)) return { kind: 'refused' };
+  return { kind: 'paired', username };
+}
+
+export type LightsResult = { ok: true; lights: LightList } | { ok: false };
+
+/**
+ * GET the light list. The bridge's error form is a failure, an empty record a success. Entries that
+ * are not lights the app can draw (an id that is not digits, no `state` record) are left out, so a
+ * broken answer cannot break the screens that walk the list.
+ */
+export async function getLights(http: HttpClient, apiURL: string): Promise<LightsResult> {
+  const result = await bridgeGet(http, lightsURL(apiURL));
+  if (!result.ok || !isRecord(result.body) || isBridgeError(result.body)) return { ok: false };
+  const lights: LightList = {};
+  for (const [id, light] of Object.entries(result.body)) {
+    if (/^\d+$/.test(id) && isLightRecord(light)) lights[id] = light;
+  }
+  return { ok: true, lights };
+}
+
+function isLightRecord(value: unknown): value is LightRecord {
+  if (!isRecord(value) || !isRecord(value.state)) return false;
+  // Name and model are drawn as text and used to pick an icon; fill what a broken light lacks.
+  if (typeof value.name !== 'string') value.name = '';
+  if (typeof value.modelid !== 'string') value.modelid = '';
+  return true;
+}
+
+export type GroupsResult = { ok: true; groups: GroupList } | { ok: false };
+
+export async function getGroups(http: HttpClient, apiURL: string): Promise<GroupsResult> {
+  const result = await bridgeGet(http, groupsURL(apiURL));
+  if (!result.ok || !isRecord(result.body) || isBridgeError(result.body)) return { ok: false };
+  const groups: GroupList = {};
+  for (const [id, group] of Object.entries(result.body)) {
+    if (/^\d+$/.test(id) && isGroupRecord(group)) groups[id] = group;
+  }
+  return { ok: true, groups };
+}
+
+function isGroupRecord(value: unknown): value is BridgeGroup {
+  if (!isRecord(value)) return false;
+  if (typeof value.name !== 'string') value.name = '';
+  value.lights = Array.isArray(value.lights) ? value.lights.filter((id): id is string => typeof id === 'string') : [];
+  return true;
+}
+
+/** Fire-and-forget: the answer is not read, a failure neither reported nor retried. */
+export function setLightState(http: HttpClient, apiURL: string, lightId: string, body: LightStateBody): void {
+  void bridgeSend(http, 'put', lightStateURL(apiURL, lightId), body);
+}

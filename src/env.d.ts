@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+declare module '*.svg?raw' {
+  const text: string;
+  export default text;
+}
+
+interface ImportMetaEnv {
+  /** SoundCloud API client identifier (32 lowercase hex characters). */
+  readonly VITE_SOUNDCLOUD_CLIENT_ID?: string;
+  /** Address of the bridge discovery service. */
+  readonly VITE_DISCOVERY_URL?: string;
+  /** Address shown to users who need help with a bridge that will not pair. */
+  readonly VITE_SUPPORT_ADDRESS?: string;
+}

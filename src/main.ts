@@ -1,0 +1,25 @@
+import { createApp } from 'vue';
+import './app/fonts';
+import './styles/app.css';
+import { appChildren } from './app/children';
+import { buildConfig } from './app/config';
+import { SERVICES } from './app/injection';
+import { startLumora } from './app/start';
+import { createLumoraVuetify } from './app/vuetify';
+import LumoraApp from './components/lumora-app/LumoraApp.vue';
+import { createBrowserPlatform } from './platform';
+
+const config = buildConfig(import.meta.env);
+
+startLumora({
+  platform: createBrowserPlatform(window),
+  config,
+  children: appChildren,
+  mount(run) {
+    const app = createApp(LumoraApp, { controller: run.root });
+    app.use(createLumoraVuetify());
+    app.provide(SERVICES, run.services);
+    app.mount('#app');
+    return () => app.unmount();
+  },
+});

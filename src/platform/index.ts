@@ -1,0 +1,31 @@
+import { createHttpClient, type FetchFunction } from './http';
+import { createWebLifecycle, type Lifecycle } from './lifecycle';
+import { mathRandom, type RandomSource } from './random';
+import { browserStorageBackend, type StorageBackend } from './settings-store';
+import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
+
+/**
+ * The outside facilities, created once when the page loads and kept across restarts. Per-run
+ * services (HTTP client, scheduler, life-cycle subscriptions) are made from these at every start.
+ */
+export interface Platform {
+  storageBackend: StorageBackend | undefined;
+  fetch: FetchFunction;
+  lifecycle: Lifecycle;
+  statusBar: StatusBar;
+  pageStyle: PageStyle;
+  random: RandomSource;
+}
+
+export function createBrowserPlatform(win: Window = window): Platform {
+  return {
+    storageBackend: browserStorageBackend(win),
+    fetch: (input, init) => win.fetch(input, init),
+    lifecycle: createWebLifecycle(win.document, win),
+    statusBar: createWebStatusBar(win.document),
+    pageStyle: createWebPageStyle(win.document),
+    random: mathRandom,
+  };
+}
+
+export { createHttpClient };
