@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppConfig } from './config';
 import { HTTP_DEFAULT_TIMEOUT_MS } from './config';
+import { createNotices, type Notices } from './notices';
 import type { Platform } from '../platform';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
@@ -28,6 +29,8 @@ export interface AppServices {
   pageStyle: PageStyle;
   appearance: Appearance;
   random: RandomSource;
+  /** Timed warning and error notices, drawn by the main screen. */
+  notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
   restart(): void;
 }
@@ -40,16 +43,18 @@ export function createRunServices(
 ): AppServices {
   const http = createHttpClient(platform.fetch);
   http.defaultTimeoutMs = HTTP_DEFAULT_TIMEOUT_MS;
+  const scheduler = createScheduler();
   return {
     config,
     storage,
     http,
-    scheduler: createScheduler(),
+    scheduler,
     lifecycle: scopeLifecycle(platform.lifecycle),
     statusBar: platform.statusBar,
     pageStyle: platform.pageStyle,
     appearance: reactive({ dark: false }),
     random: platform.random,
+    notices: createNotices(scheduler),
     restart,
   };
 }
