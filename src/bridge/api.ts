@@ -136,11 +136,16 @@ function isLightRecord(value: unknown): value is LightRecord {
   return true;
 }
 
-export type GroupsResult = { ok: true; groups: GroupList } | { ok: false };
+/**
+ * `answered` tells a bridge that answered with something other than a group list (its error form,
+ * or a body of another shape) from a request that failed (no answer, time-out, other status).
+ */
+export type GroupsResult = { ok: true; groups: GroupList } | { ok: false; answered: boolean };
 
 export async function getGroups(http: HttpClient, apiURL: string): Promise<GroupsResult> {
   const result = await bridgeGet(http, groupsURL(apiURL));
-  if (!result.ok || !isRecord(result.body) || isBridgeError(result.body)) return { ok: false };
+  if (!result.ok) return { ok: false, answered: false };
+  if (!isRecord(result.body) || isBridgeError(result.body)) return { ok: false, answered: true };
   const groups: GroupList = {};
   for (const [id, group] of Object.entries(result.body)) {
     if (/^\d+$/.test(id) && isGroupRecord(group)) groups[id] = group;

@@ -1,0 +1,101 @@
+import { getCurrentScope, onScopeDispose, shallowRef, toRaw, type ShallowRef } from 'vue';
+import type { AppServices } from '../../app/services';
+import { getGroups } from '../../bridge/api';
+import { sortedIds, type GroupList } from '../../bridge/types';
+import { createDefaultGroup, type GroupRecord, type HueState } from '../hue-controls/hue-state';
+
+export const GROUPS_ERROR_NOTICE = 'Error retrieving groups data. Yikes.';
+export const GROUPS_TITLE = 'Light Groups';
+export const ALL_LIGHTS_TEXT = 'All lights';
+
+/** The main controller's `handleNewGroups`: the picked group, or nothing when the dialog closes. */
+export type GroupsResultAction = (group?: GroupRecord) => void;
+
+export interface HueGroupsController {
+  /** True until the bridge answers; stays true when the request fails. */
+  readonly loading: ShallowRef<boolean>;
+  /** The option list; undefined until built (and when the bridge answered with an error). */
+  readonly groups: ShallowRef<GroupRecord[] | undefined>;
+  /** The record shown as the current choice. */
+  readonly selectedGroup: () => GroupRecord;
+  /** The line under an entry's name: "All lights", its lights' names, or nothing. */
+  describe(entry: GroupRecord): string;
+  add(entry: GroupRecord): void;
+  close(): void;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
+/** The built-in record the owner holds, so that the pick and the choice are that very record. */
+function builtInGroup(state: HueState): GroupRecord {
+  if (state.defaultGroup) return toRaw(state.defaultGroup);
+  const selected = toRaw(state.selectedGroup);
+  return selected.id === undefined ? selected : createDefaultGroup();
+}
+
+/**
+ * The option list: the built-in group, then every bridge group in rising id order. The group that
+ * is the current choice is offered as the record the owner holds (with the lights it had when it
+ * was chosen), not as the bridge describes it now, so the choice is told by identity.
+ */
+export function buildGroupOptions(state: HueState, answer: GroupList): GroupRecord[] {
+  const selected = toRaw(state.selectedGroup);
+  const allLights = [...state.allLights];
+  const options: GroupRecord[] = [builtInGroup(state)];
+  for (const id of sortedIds(answer)) {
+    if (selected.id === id) {
+      options.push(selected);
+      continue;
+    }
+    const group = answer[id]!;
+    const lights = [...group.lights];
+    options.push({ id, name: group.name, lights, allLights: sameList(lights, allLights) });
+  }
+  return options;
+}
+
+/**
+ * The light groups dialog. It reads the bridge's groups once, when it is made (it is made anew at
+ * every opening), and hands every pick to the owner unchanged.
+ */
+export function createHueGroups(state: HueState, services: AppServices, result: GroupsResultAction): HueGroupsController {
+  const loading = shallowRef(true);
+  const groups = shallowRef<GroupRecord[] | undefined>(undefined);
+  let disposed = false;
+  if (getCurrentScope()) onScopeDispose(() => (disposed = true));
+
+  void getGroups(services.http, state.apiURL).then((answer) => {
+    // An answer after the dialog has closed belongs to no one.
+    if (disposed) return;
+    if (answer.ok) {
+      groups.value = buildGroupOptions(state, answer.groups);
+    } else if (answer.answered) {
+      services.notices.warning(GROUPS_ERROR_NOTICE);
+    } else {
+      // No answer: the progress indicator stays until the user closes the dialog.
+      return;
+    }
+    loading.value = false;
+  });
+
+  return {
+    loading,
+    groups,
+    selectedGroup: () => toRaw(state.selectedGroup),
+    describe(entry) {
+      const lights = entry.lights ?? [];
+      if (lights.length === 0) return entry.isAll ? ALL_LIGHTS_TEXT : '';
+      if (entry.allLights) return ALL_LIGHTS_TEXT;
+      const lightsData = state.lightsData ?? {};
+      return lights.map((id) => (Object.hasOwn(lightsData, id) ? lightsData[id]!.name : '')).join(', ');
+    },
+    add(entry) {
+      result(entry);
+    },
+    close() {
+      result();
+    },
+  };
+}
