@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, watch, type EffectScope } from 'vue';
+import type { AppServices } from '../../app/services';
+import { settingKey } from '../../platform/settings-keys';
+import { light, makeHueState, makeTestServices } from '../../../test/support/hue-state-fixture';
+import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
+import type { BrightnessMap, HueState } from '../hue-controls/hue-state';
+import { createBrightnessConfig, type BrightnessConfigController } from './brightness-config';
+
+const LIGHTS = { '10': light('Hall'), '2': light('Sofa'), '1': light('Desk') };
+
+let bridge: RecordingBridge;
+let services: AppServices;
+let scope: EffectScope;
+let closes: number;
+
+beforeEach(async () => {
+  bridge = await startRecordingBridge();
+  services = makeTestServices();
+  scope = effectScope();
+  closes = 0;
+});
+
+afterEach(async () => {
+  scope.stop();
+  await bridge.close();
+});
+
+function open(state: HueState): BrightnessConfigController {
+  return scope.run(() => createBrightnessConfig(state, services, () => void closes++))!;
+}
+
+const stored = () => services.storage.get<BrightnessMap>(settingKey('brightnessMap'));
+
+const alerts = (id: string, count: number) =>
+  bridge.waitFor((request) => request.method === 'PUT' && request.path === `/lights/${id}/state`, count);
+
+describe('the calibration map on opening', () => {
+  it('adds the full range for every light without an entry, keeps the others, and stores the map', () => {
+    const state = makeHueState(bridge.apiURL, LIGHTS, {
+      // Light 7 has left the bridge; light 1 is outside the chosen group and still listed.
+      brightnessMap: { '2': { from: 50, to: 150 }, '7': { from: 20, to: 30 } },
+      selectedGroup: { id: '4', name: 'Living room', lights: ['2', '10'], allLights: false },
+    });
+    const shared = state.brightnessMap;
+    const config = open(state);
+
+    const expected = {
+      '1': { from: 1, to: 254 },
+      '2': { from: 50, to: 150 },
+      '7': { from: 20, to: 30 },
+      '10': { from: 1, to: 254 },
+    };
+    expect(state.brightnessMap).toBe(shared);
+    expect(state.brightnessMap).toEqual(expected);
+    expect(stored()).toEqual(expected);
+    expect(config.items.value.map((item) => [item.id, item.name, item.state.from, item.state.to])).toEqual([
+      ['1', 'Desk', 1, 254],
+      ['2', 'Sofa', 50, 150],
+      ['10', 'Hall', 1, 254],
+    ]);
+  });
+
+  it('stores the map on every opening, also when nothing changes', () => {
+    const state = makeHueState(bridge.apiURL, LIGHTS);
+    open(state);
+    services.storage.remove(settingKey('brightnessMap'));
+    open(state);
+    expect(stored()).toEqual(state.brightnessMap);
+  });
+
+  it.each([
+    ['a map that is no record', null, { from: 1, to: 254 }],
+    ['an entry with a text end', { '1': { from: 'x', to: 254 } }, { from: 1, to: 254 }],
+    ['an entry beyond the scale', { '1': { from: 0, to: 300 } }, { from: 1, to: 254 }],
+    ['an entry with its ends crossed', { '1': { from: 200, to: 100 } }, { from: 1, to: 254 }],
+    ['an entry with both ends on one value', { '1': { from: 100, to: 100 } }, { from: 100, to: 100 }],
+  ])('starts %s over as the full range', (_case, map, expected) => {
+    const state = makeHueState(bridge.apiURL, LIGHTS, { brightnessMap: map as unknown as BrightnessMap });
+    open(state);
+    expect(state.brightnessMap['1']).toEqual(expected);
+  });
+});
+
+describe('changing a range', () => {
+  it('replaces the entry, shows it and stores the map, and observers of the map hear of it', async () => {
+    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const config = open(state);
+    const item = config.items.value[1]!;
+    const seen = vi.fn();
+    scope.run(() => watch(() => state.brightnessMap['2'], seen));
+    const before = state.brightnessMap['2'];
+
+    config.onBrightnessValChanged(item, { from: 40, to: 120 });
+
+    expect(state.brightnessMap['2']).toEqual({ from: 40, to: 120 });
+    expect(state.brightnessMap['2']).not.toBe(before);
+    expect(item.state).toEqual({ from: 40, to: 120 });
+    expect(stored()!['2']).toEqual({ from: 40, to: 120 });
+    await Promise.resolve();
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ from: 150, to: 30 }, { from: 30, to: 150 }],
+    [{ from: -5, to: 999 }, { from: 1, to: 254 }],
+    [{ from: 12.4, to: 12.6 }, { from: 12, to: 13 }],
+  ])('keeps a reported range %o on the scale as %o', (range, expected) => {
+    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const config = open(state);
+    config.onBrightnessValChanged(config.items.value[0]!, range);
+    expect(state.brightnessMap['1']).toEqual(expected);
+  });
+});
+
+describe('pointing at a light', () => {
+  it('starts the long alert with polling paused, and ends both when the pointer leaves', async () => {
+    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const config = open(state);
+
+    config.lightStartHover('10');
+    expect(state.pauseLightUpdates).toBe(true);
+    config.lightStopHover('10');
+    expect(state.pauseLightUpdates).toBe(false);
+
+    const sent = await alerts('10', 2);
+    expect(sent.map((request) => request.body)).toEqual([{ alert: 'lselect' }, { alert: 'none' }]);
+  });
+
+  it.each([
+    ['the dialog goes away (Back, Escape, a tap outside)', () => scope.stop()],
+    ['"OK"', (config: BrightnessConfigController) => config.close()],
+  ])('ends a running highlight when %s', async (_case, closeIt) => {
+    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const config = open(state);
+    config.lightStartHover('2');
+    closeIt(config);
+    expect(state.pauseLightUpdates).toBe(false);
+    const sent = await alerts('2', 2);
+    expect(sent.map((request) => request.body)).toEqual([{ alert: 'lselect' }, { alert: 'none' }]);
+  });
+
+  it('leaves the pause alone on closing when no highlight is running', () => {
+    // Music playing holds the pause; a closed dialog that highlighted nothing must not lift it.
+    const state = makeHueState(bridge.apiURL, LIGHTS, { pauseLightUpdates: true });
+    const config = open(state);
+    config.lightStartHover('1');
+    config.lightStopHover('1');
+    state.pauseLightUpdates = true;
+    scope.stop();
+    expect(state.pauseLightUpdates).toBe(true);
+  });
+});
+
+describe('closing', () => {
+  it('calls the close action once, however often it is asked', () => {
+    const config = open(makeHueState(bridge.apiURL, LIGHTS));
+    config.close();
+    config.close();
+    expect(closes).toBe(1);
+  });
+});

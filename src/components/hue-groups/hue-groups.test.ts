@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { effectScope, toRaw, type EffectScope } from 'vue';
+import type { AppServices } from '../../app/services';
+import type { HttpResult } from '../../platform/http';
+import { light, makeHueState, makeTestServices } from '../../../test/support/hue-state-fixture';
+import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
+import type { GroupRecord, HueState } from '../hue-controls/hue-state';
+import { createSelectionDialog } from '../selection-dialog/selection-dialog';
+import { createHueGroups, GROUPS_ERROR_NOTICE, type HueGroupsController } from './hue-groups';
+
+const LIGHTS = { '1': light('Desk'), '2': light('Sofa'), '10': light('Hall') };
+
+let bridge: RecordingBridge;
+let services: AppServices;
+let gets: Promise<HttpResult>[];
+let scope: EffectScope;
+let picks: Array<GroupRecord | undefined>;
+
+beforeEach(async () => {
+  bridge = await startRecordingBridge();
+  services = makeTestServices();
+  // Keep each GET's promise, so a test can wait until the dialog has seen the answer (or the failure).
+  gets = [];
+  const get = services.http.get.bind(services.http);
+  services.http.get = (url, options) => {
+    const pending = get(url, options);
+    gets.push(pending);
+    return pending;
+  };
+  scope = effectScope();
+  picks = [];
+});
+
+afterEach(async () => {
+  scope.stop();
+  await bridge.close();
+});
+
+function groupsAnswer(groups: unknown, status = 200): void {
+  bridge.answers.set('/groups', { status, text: typeof groups === 'string' ? groups : JSON.stringify(groups) });
+}
+
+function open(state: HueState): HueGroupsController {
+  return scope.run(() => createHueGroups(state, services, (group?: GroupRecord) => void picks.push(group)))!;
+}
+
+/** Until the dialog's request has settled and its answer (if any) was applied. */
+async function settled(): Promise<void> {
+  await bridge.waitFor((request) => request.path === '/groups');
+  await Promise.all(gets);
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the option list', () => {
+  it('offers the built-in group, then the bridge groups by rising id, with the chosen group as the record the owner holds', async () => {
+    const chosen: GroupRecord = { id: '3', name: 'Kitchen (as chosen)', lights: ['2'], allLights: false };
+    const state = makeHueState(bridge.apiURL, LIGHTS, { selectedGroup: chosen });
+    groupsAnswer({
+      '10': { name: 'Upstairs', lights: ['1', '2', '10'], type: 'Zone' },
+      '2': { name: 'Living room', lights: ['10', '1'], type: 'Room' },
+      '3': { name: 'Kitchen (renamed since)', lights: ['1', '10'], type: 'Room' },
+    });
+    const groups = open(state);
+    expect(groups.loading.value).toBe(true);
+    await settled();
+
+    const options = groups.groups.value!;
+    expect(groups.loading.value).toBe(false);
+    expect(options.map((entry) => entry.name)).toEqual(['None', 'Living room', 'Kitchen (as chosen)', 'Upstairs']);
+    expect(options[0]).toBe(toRaw(state.defaultGroup));
+    expect(options[2]).toBe(chosen);
+    expect(options[1]).toEqual({ id: '2', name: 'Living room', lights: ['10', '1'], allLights: false });
+
+    // Only the held record is the choice; an equal copy is not.
+    const dialog = createSelectionDialog(() => ({ options, selected: state.selectedGroup }));
+    expect(dialog.selectedIndex.value).toBe(2);
+    expect(dialog.isSelected({ ...chosen })).toBe(false);
+  });
+
+  it('marks the built-in group as chosen when no bridge group is', async () => {
+    const state = makeHueState(bridge.apiURL, LIGHTS);
+    groupsAnswer({ '1': { name: 'Living room', lights: ['1'] } });
+    const groups = open(state);
+    await settled();
+    const dialog = createSelectionDialog(() => ({ options: groups.groups.value, selected: groups.selectedGroup() }));
+    expect(dialog.selectedIndex.value).toBe(0);
+  });
+
+  it.each([
+    ['the built-in group', { name: 'None', isAll: true }, 'All lights'],
+    ['all lights in rising order', { id: '1', name: 'g', lights: ['1', '2', '10'], allLights: true }, 'All lights'],
+    ['the same lights in another order', { id: '1', name: 'g', lights: ['10', '1', '2'], allLights: false }, 'Hall, Desk, Sofa'],
+    ['a light the bridge no longer has', { id: '1', name: 'g', lights: ['1', '99', '2'], allLights: false }, 'Desk, , Sofa'],
+    ['an id that is no light but an object key', { id: '1', name: 'g', lights: ['constructor'], allLights: false }, ''],
+    ['no lights', { id: '1', name: 'g', lights: [], allLights: false }, ''],
+  ])('describes %s', (_case, entry: GroupRecord, expected) => {
+    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    expect(groups.describe(entry)).toBe(expected);
+  });
+
+  it('tells "All lights" only for a light list equal to all lights, element for element', async () => {
+    groupsAnswer({
+      '1': { name: 'Everything', lights: ['1', '2', '10'] },
+      '2': { name: 'Shuffled', lights: ['2', '1', '10'] },
+      '3': { name: 'Empty', lights: [] },
+    });
+    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    await settled();
+    expect(groups.groups.value!.map((entry) => groups.describe(entry))).toEqual(['All lights', 'All lights', 'Sofa, Desk, Hall', '']);
+  });
+
+  it('offers only the built-in group when the bridge has no groups', async () => {
+    groupsAnswer({});
+    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    await settled();
+    expect(groups.groups.value!.map((entry) => entry.name)).toEqual(['None']);
+  });
+});
+
+describe('bridge failures', () => {
+  it('shows the warning and builds no list when the bridge answers with its error form', async () => {
+    groupsAnswer([{ error: { type: 1, address: '/groups', description: 'unauthorized user' } }]);
+    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    await settled();
+    expect(services.notices.items.map((notice) => [notice.kind, notice.text])).toEqual([['warning', GROUPS_ERROR_NOTICE]]);
+    expect(groups.loading.value).toBe(false);
+    expect(groups.groups.value).toBeUndefined();
+  });
+
+  it.each([
+    ['another status', () => groupsAnswer('{}', 500)],
+    ['a body that is not JSON', () => groupsAnswer('<html>')],
+    ['no answer', () => bridge.answers.set('/groups', 'drop')],
+  ])('keeps loading and says nothing on %s', async (_case, arrange) => {
+    arrange();
+    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    await settled();
+    expect(groups.loading.value).toBe(true);
+    expect(groups.groups.value).toBeUndefined();
+    expect(services.notices.items).toEqual([]);
+  });
+
+  it('ignores an answer that arrives after the dialog has closed', async () => {
+    bridge.answers.set('/groups', 'hang');
+    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    await bridge.waitFor((request) => request.path === '/groups');
+    scope.stop();
+    bridge.release({ status: 200, text: JSON.stringify([{ error: { type: 1 } }]) });
+    await Promise.all(gets);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(groups.loading.value).toBe(true);
+    expect(services.notices.items).toEqual([]);
+  });
+});
+
+describe('picks and closes', () => {
+  it('hands a pick over unchanged, then closes; an already chosen entry is handed over again', async () => {
+    const chosen: GroupRecord = { id: '2', name: 'Living room', lights: ['10'], allLights: false };
+    const state = makeHueState(bridge.apiURL, LIGHTS, { selectedGroup: chosen });
+    groupsAnswer({ '2': { name: 'Living room', lights: ['1', '10'] } });
+    const groups = open(state);
+    await settled();
+    const dialog = createSelectionDialog(() => ({ options: groups.groups.value, onSelect: groups.add, onClose: groups.close }));
+    dialog.confirm(groups.groups.value![1]!);
+    expect(picks).toHaveLength(2);
+    expect(picks[0]).toBe(chosen);
+    expect(picks[1]).toBeUndefined();
+  });
+
+  it.each([
+    ['Escape', (dialog: ReturnType<typeof createSelectionDialog>) => dialog.keydown('Escape')],
+    ['a tap outside or "OK"', (dialog: ReturnType<typeof createSelectionDialog>) => dialog.close()],
+  ])('closing with %s hands over nothing', (_case, act) => {
+    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    act(createSelectionDialog(() => ({ options: [], onSelect: groups.add, onClose: groups.close })));
+    expect(picks).toEqual([undefined]);
+  });
+});
