@@ -40,7 +40,7 @@ describe('bridge requests', () => {
       throw new Error('no request may leave in demo mode');
     }) as never);
     expect(await getLights(demo, buildApiURL('trial', 'trial'))).toEqual({ ok: false });
-    expect(await getGroups(demo, buildApiURL('TRIAL', 'trial'))).toEqual({ ok: false });
+    expect(await getGroups(demo, buildApiURL('TRIAL', 'trial'))).toEqual({ ok: false, answered: false });
     expect(await createUser(demo, 'Trial')).toEqual({ kind: 'failed' });
     expect(await readBridgeModel(demo, 'trial')).toBe('BSB001');
     expect(() => setLightState(demo, buildApiURL('trial', 'trial'), '1', { on: true })).not.toThrow();
@@ -59,6 +59,14 @@ describe('bridge requests', () => {
   ])('the light list answer holding %s', async (_name, body, expected) => {
     answers = { '/lights': body };
     expect(await getLights(http, apiURL())).toEqual(expected);
+  });
+
+  it.each([
+    ['the error form', [{ error: { type: 1, address: '/groups', description: 'unauthorized user' } }]],
+    ['a JSON text', '"hello"'],
+  ])('a group answer holding %s is an answered failure', async (_name, body) => {
+    answers = { '/groups': body };
+    expect(await getGroups(http, apiURL())).toEqual({ ok: false, answered: true });
   });
 
   it('groups keep only texts in their light lists', async () => {

@@ -53,6 +53,8 @@ export function makeHueState(apiURL: string, lights: LightList | undefined, over
     tabData: [],
     ready: true,
     dimmerOnClass: '',
+    logoPulses: 0,
+    pulseLogo: () => {},
     ...overrides,
   }) as unknown as HueState;
   return state;

@@ -59,12 +59,6 @@ export interface HueState {
 
   lightsData: LightList | undefined;
   selectedGroup: GroupRecord;
-  /**
-   * The built-in group record the owner holds (the one `selectedGroup` is when no bridge group is
-   * chosen). Optional for owners that do not keep it here: the groups dialog then takes
-   * `selectedGroup` when that is the built-in one, else a fresh built-in record.
-   */
-  readonly defaultGroup?: GroupRecord;
   activeLights: string[];
   brightnessMap: BrightnessMap;
   firstVisitApp: boolean;

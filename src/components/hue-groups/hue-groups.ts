@@ -2,7 +2,7 @@ import { getCurrentScope, onScopeDispose, shallowRef, toRaw, type ShallowRef } f
 import type { AppServices } from '../../app/services';
 import { getGroups } from '../../bridge/api';
 import { sortedIds, type GroupList } from '../../bridge/types';
-import { createDefaultGroup, type GroupRecord, type HueState } from '../hue-controls/hue-state';
+import type { GroupRecord, HueState } from '../hue-controls/hue-state';
 
 export const GROUPS_ERROR_NOTICE = 'Error retrieving groups data. Yikes.';
 export const GROUPS_TITLE = 'Light Groups';
@@ -28,13 +28,6 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, index) => id === b[index]);
 }
 
-/** The built-in record the owner holds, so that the pick and the choice are that very record. */
-function builtInGroup(state: HueState): GroupRecord {
-  if (state.defaultGroup) return toRaw(state.defaultGroup);
-  const selected = toRaw(state.selectedGroup);
-  return selected.id === undefined ? selected : createDefaultGroup();
-}
-
 /**
  * The option list: the built-in group, then every bridge group in rising id order. The group that
  * is the current choice is offered as the record the owner holds (with the lights it had when it
@@ -43,7 +36,8 @@ function builtInGroup(state: HueState): GroupRecord {
 export function buildGroupOptions(state: HueState, answer: GroupList): GroupRecord[] {
   const selected = toRaw(state.selectedGroup);
   const allLights = [...state.allLights];
-  const options: GroupRecord[] = [builtInGroup(state)];
+  // The built-in record the owner holds, so that the pick and the choice are that very record.
+  const options: GroupRecord[] = [toRaw(state.defaultGroup)];
   for (const id of sortedIds(answer)) {
     if (selected.id === id) {
       options.push(selected);
