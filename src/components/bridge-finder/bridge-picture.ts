@@ -11,11 +11,25 @@ export const BRIDGE_PICTURE_ALT = {
 };
 
 /**
+ * On a dark page the white casing turns dark grey, or the light grey lines on it would vanish. The
+ * drawings use exactly these fills for the casing.
+ */
+const DARK_CASING: Record<string, string> = {
+  '#ffffff': '#4a4a4a',
+  '#f7f7f7': '#3c3c3c',
+  '#ececec': '#3c3c3c',
+};
+
+/**
  * The link-button picture as an image address. Every grey part of a drawing is drawn in
  * `currentColor`, set once on its root element, so dark mode swaps that one value.
  */
 export function bridgePictureURL(v2Bridge: boolean, dark: boolean): string {
-  const drawing = v2Bridge ? v2Drawing : v1Drawing;
-  const grey = dark ? BRIDGE_GREY_DARK : BRIDGE_GREY;
-  return `data:image/svg+xml,${encodeURIComponent(drawing.replace(`color="${BRIDGE_GREY}"`, `color="${grey}"`))}`;
+  let drawing = v2Bridge ? v2Drawing : v1Drawing;
+  if (dark) {
+    drawing = drawing
+      .replace(`color="${BRIDGE_GREY}"`, `color="${BRIDGE_GREY_DARK}"`)
+      .replace(/fill="(#[0-9a-f]{6})"/g, (whole, fill: string) => (fill in DARK_CASING ? `fill="${DARK_CASING[fill]}"` : whole));
+  }
+  return `data:image/svg+xml,${encodeURIComponent(drawing)}`;
 }
