@@ -5,7 +5,7 @@ import type { Platform } from '../../platform';
 import { createManualLifecycle } from '../../platform/lifecycle';
 import { settingKey } from '../../platform/settings-keys';
 import { encodeValue, MemoryStorageBackend } from '../../platform/settings-store';
-import { createBridgeFinder, type BridgeFinderController } from './bridge-finder';
+import { connectErrorMessage, createBridgeFinder, type BridgeFinderController } from './bridge-finder';
 import { LINK_BUTTON_NOT_PRESSED, paired, startFakeBridge, type FakeBridge } from './fake-bridge';
 
 interface MainStub {
@@ -496,5 +496,14 @@ describe('restart actions', () => {
     f[action]();
     expect(app.current).not.toBe(run);
     expect(app.storage.get(settingKey('dimmerOn'))).toBe(kept ? true : undefined);
+  });
+});
+
+describe('connection error message', () => {
+  it.each([
+    ['help@lumora.test', 'If this is unexpected and you need help, please e-mail us at help@lumora.test.'],
+    ['https://example.org/help', 'If this is unexpected and you need help, please contact us at https://example.org/help.'],
+  ])('invites the user to write to %s', (address, line) => {
+    expect(connectErrorMessage(address).split('\n')[2]).toBe(line);
   });
 });
