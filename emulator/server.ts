@@ -131,6 +131,13 @@ function readBody(req: IncomingMessage): Promise<string> {
         reject(err);
       }
     });
+    // A peer that goes away halfway through its body gets no answer.
+    req.on('close', () => {
+      if (!done) {
+        done = true;
+        reject(new Error('request closed before its body ended'));
+      }
+    });
   });
 }
 
