@@ -10,7 +10,7 @@ describe('rgbToCie', () => {
     ['grey has the white chromaticity', [128, 128, 128], [0.3127, 0.329]],
     ['black falls back to the white point', [0, 0, 0], [0.3127, 0.329]],
   ] as const)('%s', (_name, rgb, xy) => {
-    const [x, y] = rgbToCie(...rgb);
+    const [x, y] = rgbToCie(rgb[0], rgb[1], rgb[2]);
     expect(x).toBeCloseTo(xy[0], 3);
     expect(y).toBeCloseTo(xy[1], 3);
   });

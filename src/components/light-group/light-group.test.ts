@@ -1,5 +1,6 @@
 import { effectScope } from 'vue';
 import { describe, expect, it } from 'vitest';
+import type { LightList } from '../../bridge/types';
 import { settingKey } from '../../platform/settings-keys';
 import { light, makeHueState } from '../../../test/fixtures/hue-state';
 import { makeServices, recordingHttp } from '../../../test/fixtures/services';
@@ -7,7 +8,7 @@ import { createLightGroup } from './light-group';
 
 const KEY = settingKey('activeLights');
 
-function setup(stored?: unknown, lights = { '10': light(), '2': light(), '1': light() }) {
+function setup(stored?: unknown, lights: LightList = { '10': light(), '2': light(), '1': light() }) {
   const state = makeHueState(lights);
   const http = recordingHttp();
   const services = makeServices({ http });
