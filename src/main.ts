@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import './app/fonts';
 import './styles/app.css';
+import './styles/dimmer.css';
 import { appChildren } from './app/children';
 import { buildConfig } from './app/config';
 import { SERVICES } from './app/injection';
