@@ -160,7 +160,11 @@ describe('switch states and the colour preview', () => {
     const red = rgbToCie(255, 0, 0);
     const blue = rgbToCie(0, 0, 255);
     const { state, ctl, sent } = setup(
-      { '1': light({ on: false, effect: 'colorloop', xy: red }), '2': light({ on: true, effect: 'none', xy: blue }) },
+      {
+        '1': light({ on: false, effect: 'colorloop', xy: red }),
+        '2': light({ on: true, effect: 'none', xy: blue }),
+        '3': light({ on: false, xy: undefined }),
+      },
       ['1'],
     );
     expect([ctl.tab.lightsOn, ctl.tab.colorLoopOn]).toEqual([false, false]);
@@ -175,8 +179,12 @@ describe('switch states and the colour preview', () => {
     // The mean of red and blue, shown at full brightness: a purple.
     expect(ctl.previewColor.value).toMatch(/^rgb\(255, 0, 1\d\d\)$/);
 
-    // A poll that replaces the data moves the switches but not the preview.
+    // A white-only lamp (no xy) joining does not shift the colour shown.
     const before = ctl.previewColor.value;
+    state.activeLights.push('3');
+    expect(ctl.previewColor.value).toBe(before);
+
+    // A poll that replaces the data moves the switches but not the preview.
     state.lightsData = { '1': light({ on: false, xy: red }), '2': light({ on: false, xy: red }) };
     vi.advanceTimersByTime(0);
     expect([ctl.tab.lightsOn, ctl.tab.colorLoopOn]).toEqual([false, false]);

@@ -189,8 +189,9 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
       }
     }
     if (found === 0) return;
-    const n = state.activeLights.length;
-    tab.previewRgb = cieToRgb(x / n, y / n).map(Math.abs);
+    // Averaged over the lights that have a colour point: a white-only lamp has none, and counting it
+    // as (0, 0) would pull the point off towards a hue no light shows.
+    tab.previewRgb = cieToRgb(x / found, y / found).map(Math.abs);
   }
 
   readSwitchStates();
