@@ -1,10 +1,12 @@
-import { effectScope } from 'vue';
+import { effectScope, nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LightList } from '../../bridge/types';
 import { light, makeHueState } from '../../../test/fixtures/hue-state';
 import { makeServices, recordingHttp } from '../../../test/fixtures/services';
 import { rgbToCie } from '../color-picker/color-conversion';
 import type { BrightnessMap } from '../hue-controls/hue-state';
+import { settingKey } from '../../platform/settings-keys';
+import { createLightGroup } from '../light-group/light-group';
 import { createLightsTab } from './lights-tab';
 
 beforeEach(() => {
@@ -18,13 +20,14 @@ function setup(lights: LightList, active: string[], brightnessMap: BrightnessMap
   const state = makeHueState(lights, { activeLights: active, brightnessMap });
   const http = recordingHttp();
   const scope = effectScope();
-  const ctl = scope.run(() => createLightsTab(state, makeServices({ http })))!;
+  const services = makeServices({ http });
+  const ctl = scope.run(() => createLightsTab(state, services))!;
   const sent = () => {
     const out = http.puts();
     http.sent.length = 0;
     return out;
   };
-  return { state, ctl, sent, scope, lights };
+  return { state, ctl, sent, scope, lights, services };
 }
 
 const lamps = (n: number, s: Parameters<typeof light>[0] = {}) =>
@@ -221,28 +224,40 @@ describe('sync of a newly added light', () => {
     ['the starting white sends no xy', undefined, false],
     ['a colour with no full component sends its xy', [200, 100, 50], true],
     ['pure red sends no xy', [255, 0, 0], false],
-  ] as const)('%s', (_name, pick, withXy) => {
-    const { state, ctl, sent } = setup({ '1': light({ bri: 100 }), '2': light({ bri: 201, on: false }) }, ['1'], {
+  ] as const)('%s', async (_name, pick, withXy) => {
+    const { state, ctl, sent, services } = setup({ '1': light({ bri: 100 }), '2': light({ bri: 201, on: false }) }, ['1'], {
       '2': { from: 1, to: 254 },
     });
+    services.storage.set(settingKey('activeLights'), ['1']);
+    const strip = createLightGroup(state, services);
     vi.advanceTimersByTime(0);
     if (pick) {
       ctl.tab.rgb = [...pick];
       vi.advanceTimersByTime(69);
     }
     sent();
-    state.activeLights.push('2');
-    state.syncLight = '2';
+    strip.clickLight('2');
+    await nextTick();
     // The slider's derived value is (100 + 201) / 2 = 150.5; the bridge takes whole numbers.
     const body: Record<string, unknown> = { on: true, bri: 151, effect: 'none' };
     if (withXy) body.xy = rgbToCie(200, 100, 50);
     body.transitiontime = 0;
-    const sync = sent();
-    expect(sync).toEqual([{ id: '2', body }]);
-    expect(Object.keys(sync[0]!.body as object)).toEqual(Object.keys(body)); // field order as sent
-    // The same id again is no change: nothing more is sent.
-    state.syncLight = '2';
-    expect(sent()).toEqual([]);
+    const puts = sent();
+    // The strip's flash leaves first, then the tab's sync.
+    expect(puts).toEqual([
+      { id: '2', body: { alert: 'select' } },
+      { id: '2', body },
+    ]);
+    expect(Object.keys(puts[1]!.body)).toEqual(Object.keys(body)); // field order as sent
+
+    // Taken out and put back with no other light added in between: syncLight did not change.
+    strip.clickLight('2');
+    strip.clickLight('2');
+    await nextTick();
+    expect(sent()).toEqual([
+      { id: '2', body: { alert: 'select' } },
+      { id: '2', body: { alert: 'select' } },
+    ]);
   });
 });
 

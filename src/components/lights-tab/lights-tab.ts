@@ -236,7 +236,8 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
       body.transitiontime = 0;
       put(id, body);
     },
-    { flush: 'sync' },
+    // After the handler that set it, so the strip's one-flash alert leaves first.
+    { flush: 'pre' },
   );
 
   function strobeStep(): void {
