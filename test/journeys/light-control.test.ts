@@ -33,6 +33,17 @@ async function open(options: Parameters<typeof startLightControl>[0] = {}): Prom
   return run;
 }
 
+/** The colour map once it is drawn and the menu's opening animation (which scales it) is over. */
+async function openedColourMap(r: LightControlRun) {
+  const canvas = r.page.locator('[data-component="color-picker"] canvas');
+  await canvas.waitFor();
+  await r.page.waitForFunction(() => {
+    const c = document.querySelector<HTMLCanvasElement>('[data-component="color-picker"] canvas');
+    return c && c.getBoundingClientRect().width === 256 && c.getContext('2d')!.getImageData(128, 128, 1, 1).data[3] === 255;
+  });
+  return canvas;
+}
+
 const tileClass = (r: LightControlRun, id: string) => r.page.locator(`[data-light-id="${id}"]`).getAttribute('class');
 
 describe('light strip and Lights tab against the bridge', { timeout: 40000 }, () => {
@@ -96,23 +107,17 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
   it('a touch on the colour map sends its xy to every active light, and the bridge\'s answer shows the same hue', async () => {
     const r = await open({ touch: true, settings: { activeLights: ['1', '2', '3'] } });
     await r.page.locator('.color-button').tap();
-    const canvas = r.page.locator('[data-component="color-picker"] canvas');
-    await canvas.waitFor();
-    // Wait until the map is drawn.
-    await r.page.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-component="color-picker"] canvas');
-      // Drawn, and the menu's opening animation over (it scales the content).
-      return c && c.getBoundingClientRect().width === 256 && c.getContext('2d')!.getImageData(128, 128, 1, 1).data[3] === 255;
-    });
+    const canvas = await openedColourMap(r);
     // Halfway out towards magenta: a colour every lamp's gamut holds.
     const point = { x: 128 + 32, y: 128 + 55 };
     const box = (await canvas.boundingBox())!;
-    const picked = await r.page.evaluate(({ x, y }) => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-component="color-picker"] canvas')!;
-      return [...c.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)] as [number, number, number];
-    }, point);
     const from = r.requests().length;
     await r.page.touchscreen.tap(box.x + point.x + 0.5, box.y + point.y + 0.5);
+    // The ring around the finger shows the colour that was picked.
+    const ring = r.page.locator('.color-picker__pointer');
+    await ring.waitFor();
+    const picked = rgbOf(await ring.evaluate((e) => getComputedStyle(e).backgroundColor));
+    expect(Math.min(...picked)).toBeGreaterThan(60); // a mid-saturation pink, not the rim
     const xy = rgbToCie(...picked);
     const puts = await until(() => {
       const p = r.lightPuts(from);
@@ -120,6 +125,7 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     });
     expect(puts.map((p) => [p.id, p.body])).toEqual(['1', '2', '3'].map((id) => [id, { xy }]));
     const button = r.page.locator('.color-button');
+    await sleep(400); // the button's colour fades in
     expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(`rgb(${picked.join(', ')})`);
 
     // Once a poll has brought the lights' new colour, changing the active set shows it from the bridge.
@@ -127,9 +133,37 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     await sleep(3500);
     await r.page.locator('[data-light-id="3"]').click({ force: true });
     await sleep(200);
-    const shown = await button.evaluate((b) => getComputedStyle(b).backgroundColor);
-    const back = shown.match(/\d+/g)!.map(Number);
+    const back = rgbOf(await button.evaluate((b) => getComputedStyle(b).backgroundColor));
     expect(Math.abs(hueOf(back) - hueOf(picked))).toBeLessThan(4);
+  });
+
+  it('on a desktop a pressed mouse picks like a finger, and a mouse that only hovers picks nothing', async () => {
+    const r = await open({ settings: { activeLights: ['1'] } });
+    await r.page.locator('.color-button').click();
+    const canvas = await openedColourMap(r);
+    const box = (await canvas.boundingBox())!;
+    const at = (x: number, y: number) => [box.x + x + 0.5, box.y + y + 0.5] as const;
+    const from = r.requests().length;
+    await r.page.mouse.move(...at(60, 128));
+    await r.page.mouse.move(...at(200, 128), { steps: 5 });
+    await sleep(400);
+    expect(r.lightPuts(from)).toEqual([]);
+
+    await r.page.mouse.move(...at(60, 128));
+    await r.page.mouse.down();
+    await until(() => r.lightPuts(from).length === 1);
+    await sleep(100);
+    await r.page.mouse.move(...at(128, 40), { steps: 4 });
+    await r.page.mouse.up();
+    await sleep(400);
+    const xys = r.lightPuts(from).map((p) => (p.body as { xy: [number, number] }).xy);
+    expect(xys.length).toBeGreaterThanOrEqual(2);
+    expect(xys.at(-1)).not.toEqual(xys[0]);
+
+    const released = r.requests().length;
+    await r.page.mouse.move(...at(200, 200), { steps: 4 });
+    await sleep(400);
+    expect(r.lightPuts(released)).toEqual([]);
   });
 
   it('the strobe flashes the active lights in turn with polling paused, also behind the Music tab, and restores them 2 s after it stops', async () => {
@@ -165,6 +199,11 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     expect(r.requests().slice(stopAt, firstRestore).some((q) => q.method === 'GET' && q.path.endsWith('/lights'))).toBe(true);
   });
 });
+
+function rgbOf(css: string): [number, number, number] {
+  const [r, g, b] = css.match(/\d+/g)!.map(Number);
+  return [r!, g!, b!];
+}
 
 /** Hue angle of a colour, in degrees. */
 function hueOf([r, g, b]: readonly number[]): number {
