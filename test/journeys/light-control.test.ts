@@ -1,17 +1,20 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { rgbToCie } from '../../src/components/color-picker/color-conversion';
 import { getBrightnessForLight } from '../../src/mixins/brightness-converter';
-import { removeBuild, startLightControl, type LightControlRun } from './light-control-harness';
+import { useJourneys, type OpenOptions } from '../support/journey';
 
 const ALL = ['1', '2', '3', '4', '5', '6', '7', '8', '10'];
 const WINDOW_ALL_MS = 69 * ALL.length;
 
-let run: LightControlRun | undefined;
-afterEach(async () => {
-  await run?.close();
-  run = undefined;
-});
-afterAll(() => removeBuild());
+const journeys = useJourneys();
+
+interface LightControlRun {
+  page: Page;
+  requests(): ReturnType<typeof journeys.emulator.requests>;
+  /** The PUTs to light states the emulator received, from the `from`-th request of the log on. */
+  lightPuts(from?: number): { id: string; body: unknown; time: number }[];
+}
 
 async function until<T>(what: () => T | undefined | false, timeoutMs = 8000): Promise<T> {
   const start = Date.now();
@@ -25,12 +28,26 @@ async function until<T>(what: () => T | undefined | false, timeoutMs = 8000): Pr
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function open(options: Parameters<typeof startLightControl>[0] = {}): Promise<LightControlRun> {
-  run = await startLightControl(options);
-  await run.page.waitForSelector('[data-light-id="10"]');
+async function open(options: { touch?: boolean; settings?: OpenOptions['settings'] } = {}): Promise<LightControlRun> {
+  const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false, ...options.settings };
+  const { page, pageErrors } = await journeys.open({ settings, hasTouch: options.touch ?? false });
+  await page.waitForSelector('[data-light-id="10"]');
   // The tab reads its switches on the turn after it is made; let that and the first poll settle.
   await sleep(300);
-  return run;
+  expect(pageErrors).toEqual([]);
+  const requests = () => journeys.emulator.requests();
+  return {
+    page,
+    requests,
+    lightPuts(from = 0) {
+      return requests()
+        .slice(from)
+        .flatMap((r) => {
+          const match = r.method === 'PUT' ? /\/lights\/([^/]+)\/state$/.exec(r.path) : null;
+          return match ? [{ id: decodeURIComponent(match[1]!), body: r.body, time: r.time }] : [];
+        });
+    },
+  };
 }
 
 /** The colour map once it is drawn and the menu's opening animation (which scales it) is over. */
