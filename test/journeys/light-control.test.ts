@@ -36,6 +36,8 @@ async function open(options: { touch?: boolean; settings?: OpenOptions['settings
   await sleep(300);
   expect(pageErrors).toEqual([]);
   const requests = () => journeys.emulator.requests();
+  // Showing the lights and their switches sends nothing.
+  expect(requests().filter((r) => r.method === 'PUT')).toEqual([]);
   return {
     page,
     requests,
