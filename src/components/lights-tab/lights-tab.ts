@@ -92,7 +92,12 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
   /** The active lights that are in the light data, in active-list order; the others are skipped. */
   function activeRecords(): [string, LightRecord][] {
     const list = lights();
-    return state.activeLights.flatMap((id) => (Object.hasOwn(list, id) ? [[id, list[id]!] as [string, LightRecord]] : []));
+    const found: [string, LightRecord][] = [];
+    for (const id of state.activeLights) {
+      const light = Object.hasOwn(list, id) ? list[id] : undefined;
+      if (light) found.push([id, light]);
+    }
+    return found;
   }
 
   /** Average over all active lights (absent ones count as 0) of the reported brightness, full scale. */
