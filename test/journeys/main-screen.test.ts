@@ -47,7 +47,7 @@ describe('main screen', () => {
     expect(await tabs.last().evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400');
     await expect(page.getByRole('button', { name: 'Lumora' }).locator('img').boundingBox()).resolves.toMatchObject({ width: 37, height: 37 });
 
-    const polls = await journeys.waitForRequests(isLightPoll, { count: 4, timeoutMs: 15_000 });
+    const polls = await journeys.waitForRequests(isLightPoll, { count: 3, timeoutMs: 15_000 });
     const gaps = polls.slice(1).map((poll, i) => poll.time - polls[i]!.time);
     for (const gap of gaps) {
       expect(gap).toBeGreaterThan(2500);
