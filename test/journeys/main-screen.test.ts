@@ -93,16 +93,75 @@ describe('main screen', () => {
     expect(await page.locator(READY).count()).toBe(1);
   });
 
-  it('goes back to the finder when the stored bridge does not answer at start', async () => {
-    const { bridgeUsername } = await journeys.pairedSettings();
-    // Nothing listens on port 9 of the loopback address.
-    const { page, pageErrors } = await journeys.open({ settings: { bridgeIp: '127.0.0.1:9', bridgeUsername, firstVisitApp: false } });
+  it.each([
+    ['refuses connections', false],
+    ['never answers', true],
+  ])('goes back to the finder when the stored bridge %s at start', async (_case, hang) => {
+    const paired = await journeys.pairedSettings();
+    // Nothing listens on port 9 of the loopback address. A hanging emulator takes the connection and
+    // stays silent; the page's clock, installed before the app loads, runs past the 10 s time-out.
+    if (hang) await journeys.control('/faults', { hang: true, path: '/lights' });
+    const bridgeIp = hang ? paired.bridgeIp : '127.0.0.1:9';
+    const { page, pageErrors } = await journeys.open({
+      settings: { ...paired, bridgeIp, firstVisitApp: false },
+      path: 'about:blank',
+      waitForApp: false,
+    });
+    if (hang) await page.clock.install();
+    await page.goto(journeys.appURL);
+    if (hang) {
+      let waited = 0;
+      while ((await page.locator(FINDER).count()) === 0 && waited < 20_000) {
+        await page.clock.runFor(500);
+        await page.waitForTimeout(20);
+        waited += 500;
+      }
+      // It waited out the request's time-out, not less.
+      expect(waited).toBeGreaterThanOrEqual(10_000);
+    }
     await page.locator(FINDER).waitFor();
     expect(await page.locator(MAIN).count()).toBe(0);
     const kept = await stored(page);
     expect(kept.bridgeIp).toBeUndefined();
-    expect(kept.bridgeUsername).toBe(bridgeUsername);
+    expect(kept.bridgeUsername).toBe(paired.bridgeUsername);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('keeps the bridge when the page is reloaded while the first poll is still out', async () => {
+    await journeys.control('/faults', { hang: true, path: '/lights' });
+    const { page } = await journeys.open({ settings: { ...(await journeys.pairedSettings()), firstVisitApp: false } });
+    await page.locator(WAITING).waitFor();
+    await journeys.waitForRequests(isLightPoll);
+    await page.reload();
+    await page.locator(`${WAITING}, ${FINDER}`).waitFor();
+    expect((await stored(page)).bridgeIp).toBe(journeys.emulator.address);
+    expect(await page.locator(WAITING).count()).toBe(1);
+  });
+
+  it('stops polling while the page is hidden and polls again once it is visible', async () => {
+    const { page } = await openPaired();
+    await page.clock.install();
+    await page.reload();
+    while ((await page.locator(READY).count()) === 0) {
+      await page.clock.runFor(100);
+      await page.waitForTimeout(20);
+    }
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const polls = async () => (await journeys.requests()).filter(isLightPoll).length;
+
+    await setVisibility('hidden');
+    const hiddenAt = await polls();
+    await page.clock.runFor(9_000);
+    await page.waitForTimeout(100);
+    expect(await polls()).toBe(hiddenAt);
+
+    await setVisibility('visible');
+    await page.clock.runFor(3_000);
+    await journeys.waitForRequests(isLightPoll, { count: hiddenAt + 1 });
   });
 
   it('turns the page dark with a black theme-color, and stays dark after a reload', async () => {
