@@ -200,7 +200,16 @@ describe('main screen', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('dimmer-on'))).toBe(false);
     expect(await page.locator('[data-component="first-visit-dialog"], .v-dialog').count()).toBe(0);
     await openSettings(page);
-    await expect(page.locator('[data-entry="lights-icons"]').innerText()).resolves.toMatch(/Active Lights:\s*Icons/);
+    const entries = page.locator('.settings-menu .v-list-item');
+    expect((await entries.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+      'lightbulb_outline Light Group: None',
+      'highlight Active Lights: Icons',
+      'brightness_2 Dark Mode: Off',
+      'settings_brightness Brightness Config',
+      'compare_arrows Switch Bridge',
+      'settings_backup_restore Reset Settings',
+    ]);
+    expect(await page.locator('.settings-menu b').allInnerTexts()).toEqual(['None', 'Icons', 'Off']);
   });
 
   it('"Switch Bridge" comes back to the finder', async () => {
