@@ -92,9 +92,12 @@ function list(...entries: JsonRecord[]): BridgeAnswer {
   return { status: 200, body: entries };
 }
 
-/** The bridge quotes the offending value in its error text; long ones are cut short. */
+/**
+ * The bridge quotes the offending value in its error text as it came, texts without JSON quotes
+ * ("invalid value, app#a-very-long-device-name, for parameter, devicetype"); long ones are cut short.
+ */
 function quote(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
   return text.length > 64 ? text.slice(0, 61) + '...' : text;
 }
 

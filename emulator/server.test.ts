@@ -202,8 +202,8 @@ describe('setting a light state', () => {
       { success: { '/lights/4/state/bri': 10 } },
       { error: { type: 6, address: '/lights/4/state/hue', description: 'parameter, hue, not available' } },
       { error: { type: 6, address: '/lights/4/state/bri_x', description: 'parameter, bri_x, not available' } },
-      { error: { type: 7, address: '/lights/4/state/alert', description: 'invalid value, "blink", for parameter, alert' } },
-      { error: { type: 7, address: '/lights/4/state/on', description: 'invalid value, "yes", for parameter, on' } },
+      { error: { type: 7, address: '/lights/4/state/alert', description: 'invalid value, blink, for parameter, alert' } },
+      { error: { type: 7, address: '/lights/4/state/on', description: 'invalid value, yes, for parameter, on' } },
       { error: { type: 7, address: '/lights/4/state/transitiontime', description: 'invalid value, -1, for parameter, transitiontime' } },
     ]);
     expect((await put(`/api/${user}/lights/1/state`, { bri: 300, hue: 70000, xy: [0.5], ct: '300' })).json).toEqual(

@@ -131,6 +131,13 @@ function readBody(req: IncomingMessage): Promise<string> {
         reject(err);
       }
     });
+    // A peer that goes away halfway through its body gets no answer.
+    req.on('close', () => {
+      if (!done) {
+        done = true;
+        reject(new Error('request closed before its body ended'));
+      }
+    });
   });
 }
 
@@ -394,10 +401,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const time = Date.now();
     const method = (req.method ?? 'GET').toUpperCase();
-    let path: string;
-    try {
-      path = new URL(req.url ?? '/', 'http://emulator').pathname;
-    } catch {
+    // The path as sent, without the query: a URL parser would read "//x/api" as a host.
+    const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '';
+    if (!path.startsWith('/')) {
       sendText(res, 400, 'Bad request');
       return;
     }

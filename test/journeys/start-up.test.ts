@@ -15,10 +15,12 @@ describe('start-up', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('shows the main controller for a stored address and user name', async () => {
-    const { page, pageErrors } = await journeys.open({ settings: await journeys.pairedSettings() });
+  it('shows the main controller for a stored address and user name, and it polls that bridge', async () => {
+    const settings = await journeys.pairedSettings();
+    const { page, pageErrors } = await journeys.open({ settings });
     await page.locator(MAIN).waitFor();
     expect(await page.locator(FINDER).count()).toBe(0);
+    await journeys.waitForRequests((r) => r.method === 'GET' && r.path === `/api/${settings.bridgeUsername}/lights`);
     expect(pageErrors).toEqual([]);
   });
 

@@ -37,7 +37,8 @@ describe('journey harness', () => {
     expect(discovered).toHaveLength(2);
     expect(discovered[0].internalipaddress).toBe(journeys.emulator.address);
     expect(outside).toBe('refused');
-    expect((await journeys.requests()).map((r) => r.path)).toEqual(['/discovery']);
+    // The finder's own discovery at start arrives here too; nothing else may.
+    expect([...new Set((await journeys.requests()).map((r) => r.path))]).toEqual(['/discovery']);
   });
 
   it('lets the page talk to the emulator across origins as to a bridge, while a peer without CORS stays closed', async () => {
