@@ -121,8 +121,11 @@ describe('main screen', () => {
     }
     await page.locator(FINDER).waitFor();
     expect(await page.locator(MAIN).count()).toBe(0);
+    // The finder searches again (and may store the bridge it finds there anew).
+    if (hang) await page.clock.runFor(1_000);
+    await journeys.waitForRequests((r) => r.method === 'GET' && r.path === '/discovery');
     const kept = await stored(page);
-    expect(kept.bridgeIp).toBeUndefined();
+    if (!hang) expect(kept.bridgeIp).not.toBe(bridgeIp);
     expect(kept.bridgeUsername).toBe(paired.bridgeUsername);
     expect(pageErrors).toEqual([]);
   });
@@ -217,9 +220,9 @@ describe('main screen', () => {
     await openSettings(page);
     await page.locator('[data-entry="switch-bridge"]').click();
     await page.locator(FINDER).waitFor();
-    const kept = await stored(page);
-    expect(kept.bridgeIp).toBeUndefined();
-    expect(kept.dimmerOn).toBe(true);
+    // The app started paired, so any search is the finder's after the switch.
+    await journeys.waitForRequests((r) => r.method === 'GET' && r.path === '/discovery');
+    expect((await stored(page)).dimmerOn).toBe(true);
   });
 
   it('opens on MUSIC for a stored tab 1, keeping the Lights tab alive but hidden, and switches tabs', async () => {
