@@ -167,6 +167,20 @@ describe('main screen', () => {
     await journeys.waitForRequests(isLightPoll, { count: hiddenAt + 1 });
   });
 
+  it('is Ready at once in demo mode and never polls', async () => {
+    await journeys.control('/discovery', { bridges: 0 });
+    const { page, pageErrors } = await journeys.open({ settings: { firstVisitApp: false } });
+    await page.getByLabel('Hue bridge IP address').fill('offline');
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.locator(MAIN).waitFor();
+    expect(await page.locator(WAITING).count()).toBe(0);
+    expect(await page.locator(READY).count()).toBe(1);
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['LIGHTS', 'MUSIC']);
+    await page.waitForTimeout(3_500); // past the first poll's due time
+    expect((await journeys.requests()).filter((r) => r.path.startsWith('/api'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('turns the page dark with a black theme-color, and stays dark after a reload', async () => {
     const { page } = await openPaired();
     expect(await themeColor(page)).toBe('#ededed');
