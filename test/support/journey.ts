@@ -51,6 +51,8 @@ export interface OpenOptions {
   rawSettings?: Record<string, string>;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** A touch screen, for journeys that touch (the colour map reads touch events). */
+  hasTouch?: boolean;
   /** Path and hash after the app's address; the start page when absent. */
   path?: string;
   /** Wait for the Vue app to mount (default true). */
@@ -131,6 +133,7 @@ export function useJourneys(options: { emulator?: EmulatorOptions } = {}): Journ
       const context = await journeys.browser.newContext({
         viewport: open.viewport ?? PHONE_VIEWPORT,
         colorScheme: open.colorScheme ?? 'light',
+        hasTouch: open.hasTouch ?? false,
         storageState: { cookies: [], origins: [{ origin, localStorage }] },
       });
       contexts.push(context);

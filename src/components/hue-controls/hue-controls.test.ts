@@ -287,7 +287,7 @@ describe('poll failures', () => {
     expect(restart).not.toHaveBeenCalled();
 
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
-    await until(() => h.settled() === lastInWindow + 1, "poll at 33000 ms");
+    await until(() => h.settled() === lastInWindow + 1, 'poll at 33000 ms');
     expect(raised).toHaveBeenCalledTimes(2);
     expect(services.notices.items.map((n) => [n.kind, n.text])).toEqual([['warning', POLL_FAILURE_TEXT]]);
   });
