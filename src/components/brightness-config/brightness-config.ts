@@ -4,7 +4,7 @@ import { setLightState } from '../../bridge/api';
 import { sortedIds } from '../../bridge/types';
 import { settingKey } from '../../platform/settings-keys';
 import type { BrightnessMap, BrightnessRange, HueState } from '../hue-controls/hue-state';
-import { lightIconSrc } from './light-icon';
+import { lightIconName, lightIconSrc, type LightIconName } from '../light-icon/light-icons';
 
 /** The bridge's brightness scale. */
 export const BRI_MIN = 1;
@@ -14,7 +14,9 @@ export interface CalibrationItem {
   id: string;
   name: string;
   modelid: string;
-  /** Icon path; empty when there is no picture for it. */
+  /** The light's icon, chosen by model as in the light strip. */
+  icon: LightIconName;
+  /** The icon's picture: filled in dark mode, outline otherwise. */
   src: string;
   /** The light's entry in the brightness map. */
   state: BrightnessRange;
@@ -73,11 +75,13 @@ export function createBrightnessConfig(state: HueState, services: AppServices, c
     const lights = state.lightsData ?? {};
     return sortedIds(lights).map((id) => {
       const light = lights[id]!;
+      const icon = lightIconName(light.modelid);
       return {
         id,
         name: light.name,
         modelid: light.modelid,
-        src: lightIconSrc(light.modelid, state.dimmerOn),
+        icon,
+        src: lightIconSrc(icon, state.dimmerOn),
         state: state.brightnessMap[id] ?? defaultRange(),
       };
     });
