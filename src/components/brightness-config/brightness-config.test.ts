@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, watch, type EffectScope } from 'vue';
 import type { AppServices } from '../../app/services';
 import { settingKey } from '../../platform/settings-keys';
-import { light, makeHueState, makeTestServices } from '../../../test/support/hue-state-fixture';
+import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { makeServices } from '../../../test/fixtures/services';
+import { createHttpClient } from '../../platform/http';
+import type { LightList } from '../../bridge/types';
 import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
-import type { BrightnessMap, HueState } from '../hue-controls/hue-state';
+import { createDefaultGroup, type BrightnessMap, type HueState } from '../hue-controls/hue-state';
 import { createBrightnessConfig, type BrightnessConfigController } from './brightness-config';
 
-const LIGHTS = { '10': light('Hall'), '2': light('Sofa'), '1': light('Desk') };
+const LIGHTS = { '10': light({}, { name: 'Hall' }), '2': light({}, { name: 'Sofa' }), '1': light({}, { name: 'Desk' }) };
 
 let bridge: RecordingBridge;
 let services: AppServices;
@@ -16,7 +19,7 @@ let closes: number;
 
 beforeEach(async () => {
   bridge = await startRecordingBridge();
-  services = makeTestServices();
+  services = makeServices({ http: createHttpClient() });
   scope = effectScope();
   closes = 0;
 });
@@ -25,6 +28,19 @@ afterEach(async () => {
   scope.stop();
   await bridge.close();
 });
+
+/** The shared state of the main screen over the recording bridge, holding the built-in group as its owner does. */
+function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
+  const url = new URL(bridge.apiURL);
+  const defaultGroup = createDefaultGroup();
+  return makeHueState(lights, {
+    bridgeIp: url.host,
+    bridgeUsername: url.pathname.split('/')[2]!,
+    defaultGroup,
+    selectedGroup: defaultGroup,
+    ...overrides,
+  });
+}
 
 function open(state: HueState): BrightnessConfigController {
   return scope.run(() => createBrightnessConfig(state, services, () => void closes++))!;
@@ -37,7 +53,7 @@ const alerts = (id: string, count: number) =>
 
 describe('the calibration map on opening', () => {
   it('adds the full range for every light without an entry, keeps the others, and stores the map', () => {
-    const state = makeHueState(bridge.apiURL, LIGHTS, {
+    const state = stateFor(LIGHTS, {
       // Light 7 has left the bridge; light 1 is outside the chosen group and still listed.
       brightnessMap: { '2': { from: 50, to: 150 }, '7': { from: 20, to: 30 } },
       selectedGroup: { id: '4', name: 'Living room', lights: ['2', '10'], allLights: false },
@@ -62,7 +78,7 @@ describe('the calibration map on opening', () => {
   });
 
   it('stores the map on every opening, also when nothing changes', () => {
-    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const state = stateFor(LIGHTS);
     open(state);
     services.storage.remove(settingKey('brightnessMap'));
     open(state);
@@ -76,7 +92,7 @@ describe('the calibration map on opening', () => {
     ['an entry with its ends crossed', { '1': { from: 200, to: 100 } }, { from: 1, to: 254 }],
     ['an entry with both ends on one value', { '1': { from: 100, to: 100 } }, { from: 100, to: 100 }],
   ])('starts %s over as the full range', (_case, map, expected) => {
-    const state = makeHueState(bridge.apiURL, LIGHTS, { brightnessMap: map as unknown as BrightnessMap });
+    const state = stateFor(LIGHTS, { brightnessMap: map as unknown as BrightnessMap });
     open(state);
     expect(state.brightnessMap['1']).toEqual(expected);
   });
@@ -84,7 +100,7 @@ describe('the calibration map on opening', () => {
 
 describe('changing a range', () => {
   it('replaces the entry, shows it and stores the map, and observers of the map hear of it', async () => {
-    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const state = stateFor(LIGHTS);
     const config = open(state);
     const item = config.items.value[1]!;
     const seen = vi.fn();
@@ -106,7 +122,7 @@ describe('changing a range', () => {
     [{ from: -5, to: 999 }, { from: 1, to: 254 }],
     [{ from: 12.4, to: 12.6 }, { from: 12, to: 13 }],
   ])('keeps a reported range %o on the scale as %o', (range, expected) => {
-    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const state = stateFor(LIGHTS);
     const config = open(state);
     config.onBrightnessValChanged(config.items.value[0]!, range);
     expect(state.brightnessMap['1']).toEqual(expected);
@@ -115,7 +131,7 @@ describe('changing a range', () => {
 
 describe('pointing at a light', () => {
   it('starts the long alert with polling paused, and ends both when the pointer leaves', async () => {
-    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const state = stateFor(LIGHTS);
     const config = open(state);
 
     config.lightStartHover('10');
@@ -131,7 +147,7 @@ describe('pointing at a light', () => {
     ['the dialog goes away (Back, Escape, a tap outside)', () => scope.stop()],
     ['"OK"', (config: BrightnessConfigController) => config.close()],
   ])('ends a running highlight when %s', async (_case, closeIt) => {
-    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const state = stateFor(LIGHTS);
     const config = open(state);
     config.lightStartHover('2');
     closeIt(config);
@@ -142,7 +158,7 @@ describe('pointing at a light', () => {
 
   it('leaves the pause alone on closing when no highlight is running', () => {
     // Music playing holds the pause; a closed dialog that highlighted nothing must not lift it.
-    const state = makeHueState(bridge.apiURL, LIGHTS, { pauseLightUpdates: true });
+    const state = stateFor(LIGHTS, { pauseLightUpdates: true });
     const config = open(state);
     config.lightStartHover('1');
     config.lightStopHover('1');
@@ -154,7 +170,7 @@ describe('pointing at a light', () => {
 
 describe('closing', () => {
   it('calls the close action once, however often it is asked', () => {
-    const config = open(makeHueState(bridge.apiURL, LIGHTS));
+    const config = open(stateFor(LIGHTS));
     config.close();
     config.close();
     expect(closes).toBe(1);

@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
 import type { AppServices } from '../../app/services';
 import type { HttpResult } from '../../platform/http';
-import { light, makeHueState, makeTestServices } from '../../../test/support/hue-state-fixture';
+import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { makeServices } from '../../../test/fixtures/services';
+import { createHttpClient } from '../../platform/http';
+import type { LightList } from '../../bridge/types';
 import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
-import type { GroupRecord, HueState } from '../hue-controls/hue-state';
+import { createDefaultGroup, type GroupRecord, type HueState } from '../hue-controls/hue-state';
 import { createSelectionDialog } from '../selection-dialog/selection-dialog';
 import { createHueGroups, GROUPS_ERROR_NOTICE, type HueGroupsController } from './hue-groups';
 
-const LIGHTS = { '1': light('Desk'), '2': light('Sofa'), '10': light('Hall') };
+const LIGHTS = { '1': light({}, { name: 'Desk' }), '2': light({}, { name: 'Sofa' }), '10': light({}, { name: 'Hall' }) };
 
 let bridge: RecordingBridge;
 let services: AppServices;
@@ -18,7 +21,7 @@ let picks: Array<GroupRecord | undefined>;
 
 beforeEach(async () => {
   bridge = await startRecordingBridge();
-  services = makeTestServices();
+  services = makeServices({ http: createHttpClient() });
   // Keep each GET's promise, so a test can wait until the dialog has seen the answer (or the failure).
   gets = [];
   const get = services.http.get.bind(services.http);
@@ -35,6 +38,19 @@ afterEach(async () => {
   scope.stop();
   await bridge.close();
 });
+
+/** The shared state of the main screen over the recording bridge, holding the built-in group as its owner does. */
+function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
+  const url = new URL(bridge.apiURL);
+  const defaultGroup = createDefaultGroup();
+  return makeHueState(lights, {
+    bridgeIp: url.host,
+    bridgeUsername: url.pathname.split('/')[2]!,
+    defaultGroup,
+    selectedGroup: defaultGroup,
+    ...overrides,
+  });
+}
 
 function groupsAnswer(groups: unknown, status = 200): void {
   bridge.answers.set('/groups', { status, text: typeof groups === 'string' ? groups : JSON.stringify(groups) });
@@ -54,7 +70,7 @@ async function settled(): Promise<void> {
 describe('the option list', () => {
   it('offers the built-in group, then the bridge groups by rising id, with the chosen group as the record the owner holds', async () => {
     const chosen: GroupRecord = { id: '3', name: 'Kitchen (as chosen)', lights: ['2'], allLights: false };
-    const state = makeHueState(bridge.apiURL, LIGHTS, { selectedGroup: chosen });
+    const state = stateFor(LIGHTS, { selectedGroup: chosen });
     groupsAnswer({
       '10': { name: 'Upstairs', lights: ['1', '2', '10'], type: 'Zone' },
       '2': { name: 'Living room', lights: ['10', '1'], type: 'Room' },
@@ -78,7 +94,7 @@ describe('the option list', () => {
   });
 
   it('marks the built-in group as chosen when no bridge group is', async () => {
-    const state = makeHueState(bridge.apiURL, LIGHTS);
+    const state = stateFor(LIGHTS);
     groupsAnswer({ '1': { name: 'Living room', lights: ['1'] } });
     const groups = open(state);
     await settled();
@@ -94,7 +110,7 @@ describe('the option list', () => {
     ['an id that is no light but an object key', { id: '1', name: 'g', lights: ['constructor'], allLights: false }, ''],
     ['no lights', { id: '1', name: 'g', lights: [], allLights: false }, ''],
   ])('describes %s', (_case, entry: GroupRecord, expected) => {
-    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    const groups = open(stateFor(LIGHTS));
     expect(groups.describe(entry)).toBe(expected);
   });
 
@@ -104,14 +120,14 @@ describe('the option list', () => {
       '2': { name: 'Shuffled', lights: ['2', '1', '10'] },
       '3': { name: 'Empty', lights: [] },
     });
-    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    const groups = open(stateFor(LIGHTS));
     await settled();
     expect(groups.groups.value!.map((entry) => groups.describe(entry))).toEqual(['All lights', 'All lights', 'Sofa, Desk, Hall', '']);
   });
 
   it('offers only the built-in group when the bridge has no groups', async () => {
     groupsAnswer({});
-    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    const groups = open(stateFor(LIGHTS));
     await settled();
     expect(groups.groups.value!.map((entry) => entry.name)).toEqual(['None']);
   });
@@ -120,7 +136,7 @@ describe('the option list', () => {
 describe('bridge failures', () => {
   it('shows the warning and builds no list when the bridge answers with its error form', async () => {
     groupsAnswer([{ error: { type: 1, address: '/groups', description: 'unauthorized user' } }]);
-    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    const groups = open(stateFor(LIGHTS));
     await settled();
     expect(services.notices.items.map((notice) => [notice.kind, notice.text])).toEqual([['warning', GROUPS_ERROR_NOTICE]]);
     expect(groups.loading.value).toBe(false);
@@ -133,7 +149,7 @@ describe('bridge failures', () => {
     ['no answer', () => bridge.answers.set('/groups', 'drop')],
   ])('keeps loading and says nothing on %s', async (_case, arrange) => {
     arrange();
-    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    const groups = open(stateFor(LIGHTS));
     await settled();
     expect(groups.loading.value).toBe(true);
     expect(groups.groups.value).toBeUndefined();
@@ -142,7 +158,7 @@ describe('bridge failures', () => {
 
   it('ignores an answer that arrives after the dialog has closed', async () => {
     bridge.answers.set('/groups', 'hang');
-    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    const groups = open(stateFor(LIGHTS));
     await bridge.waitFor((request) => request.path === '/groups');
     scope.stop();
     bridge.release({ status: 200, text: JSON.stringify([{ error: { type: 1 } }]) });
@@ -156,7 +172,7 @@ describe('bridge failures', () => {
 describe('picks and closes', () => {
   it('hands a pick over unchanged, then closes; an already chosen entry is handed over again', async () => {
     const chosen: GroupRecord = { id: '2', name: 'Living room', lights: ['10'], allLights: false };
-    const state = makeHueState(bridge.apiURL, LIGHTS, { selectedGroup: chosen });
+    const state = stateFor(LIGHTS, { selectedGroup: chosen });
     groupsAnswer({ '2': { name: 'Living room', lights: ['1', '10'] } });
     const groups = open(state);
     await settled();
@@ -171,7 +187,7 @@ describe('picks and closes', () => {
     ['Escape', (dialog: ReturnType<typeof createSelectionDialog>) => dialog.keydown('Escape')],
     ['a tap outside or "OK"', (dialog: ReturnType<typeof createSelectionDialog>) => dialog.close()],
   ])('closing with %s hands over nothing', (_case, act) => {
-    const groups = open(makeHueState(bridge.apiURL, LIGHTS));
+    const groups = open(stateFor(LIGHTS));
     act(createSelectionDialog(() => ({ options: [], onSelect: groups.add, onClose: groups.close })));
     expect(picks).toEqual([undefined]);
   });
