@@ -1,24 +1,18 @@
-import { computed, markRaw, onScopeDispose, reactive, shallowRef, toRaw } from 'vue';
+import { markRaw, onScopeDispose, toRaw } from 'vue';
 import { applyDarkMode } from '../../app/services';
-import { buildApiURL, getLights } from '../../bridge/api';
-import { sortedIds, type LightList } from '../../bridge/types';
+import { getLights } from '../../bridge/api';
+import { sortedIds } from '../../bridge/types';
 import { clearAllSettings, clearBridge, settingKey } from '../../platform/settings-keys';
 import type { ChildContext } from '../lumora-app/lumora-app';
-import {
-  createDefaultGroup,
-  type BrightnessMap,
-  type GroupRecord,
-  type HueState,
-  type MusicTabHandle,
-  type TabEntry,
-} from './hue-state';
+import { createHueState, type BrightnessMap, type GroupRecord, type HueState, type MusicTabHandle } from './hue-state';
+
+export { DIMMER_ICON_CLASS } from './hue-state';
 
 /** Light polls run this far apart, whatever happened to the previous one. */
 export const POLL_INTERVAL_MS = 3000;
 /** After a failed poll has been shown, later failures stay silent for this long. */
 export const FAILURE_NOTICE_WINDOW_MS = 30000;
 export const POLL_FAILURE_TEXT = 'Error retrieving data from your lights. Yikes.';
-export const DIMMER_ICON_CLASS = 'dimmer-on-icon';
 
 export interface BackOptions {
   /**
@@ -88,66 +82,8 @@ export function readStoredGroup(value: unknown, defaultGroup: GroupRecord): Grou
 export function createHueControls(context: ChildContext): HueControlsController {
   const { shared, services } = context;
   const { storage, scheduler, lifecycle, notices } = services;
-  const defaultGroup = createDefaultGroup();
-
-  // The light list is replaced whole, never made deeply reactive: a new list reaches every observer,
-  // an identical answer none, and in-place writes into Light records notify no one.
-  const lightsData = shallowRef<LightList | undefined>(undefined);
-  const logoPulses = shallowRef(0);
-
-  const bridgeIp = computed(() => shared.bridgeIp ?? '');
-  const bridgeUsername = computed(() => shared.bridgeUsername ?? '');
-  const trial = computed(() => shared.trial);
-
-  const state: HueState = reactive({
-    bridgeIp,
-    bridgeUsername,
-    trial,
-    lightsData,
-    selectedGroup: defaultGroup,
-    activeLights: [] as string[],
-    brightnessMap: {} as BrightnessMap,
-    firstVisitApp: true,
-    tabList: ['Lights', 'Music'],
-    selectedTab: 0,
-    pauseLightUpdates: false,
-    dimmerOn: false,
-    lightsIconsOn: true,
-    playing: false,
-    displayNextFailure: true,
-    syncLight: undefined as string | undefined,
-    musicTab: undefined as MusicTabHandle | undefined,
-    setingsMenu: undefined as HueState['setingsMenu'],
-    colorMenu: undefined as HueState['colorMenu'],
-    musicMenu: undefined as HueState['musicMenu'],
-    isShowingHueGroupsModal: false,
-    isShowingConfigBrightnessModal: false,
-    isShowingAddSoundCloudModal: false,
-    isShowingAddUrlModal: false,
-
-    filteredLightsData: computed<LightList>(() => {
-      const lights = lightsData.value;
-      const filtered: LightList = {};
-      if (!lights) return filtered;
-      const group = state.selectedGroup;
-      const members = group.isAll ? undefined : new Set(group.lights ?? []);
-      for (const id of sortedIds(lights)) {
-        if (!members || members.has(id)) filtered[id] = lights[id]!;
-      }
-      return filtered;
-    }),
-    allLights: computed(() => (lightsData.value ? sortedIds(lightsData.value) : [])),
-    apiURL: computed(() => buildApiURL(bridgeIp.value, bridgeUsername.value)),
-    tabData: computed<TabEntry[]>(() => state.tabList.map((name, index) => ({ name, selected: index === state.selectedTab }))),
-    ready: computed(() => trial.value || lightsData.value !== undefined),
-    dimmerOnClass: computed(() => (state.dimmerOn ? DIMMER_ICON_CLASS : '')),
-
-    defaultGroup,
-    logoPulses,
-    pulseLogo() {
-      logoPulses.value++;
-    },
-  }) as unknown as HueState;
+  const state = createHueState(shared);
+  const { defaultGroup } = state;
 
   let ended = false;
   let cancelNextPoll: (() => void) | undefined;
@@ -178,7 +114,7 @@ export function createHueControls(context: ChildContext): HueControlsController 
           return;
         }
         // Compared as JSON text with whatever other components wrote into the current records.
-        if (JSON.stringify(result.lights) !== JSON.stringify(lightsData.value)) lightsData.value = result.lights;
+        if (JSON.stringify(result.lights) !== JSON.stringify(state.lightsData)) state.lightsData = result.lights;
       });
     }
     // The next poll never waits for this one's answer, so a slow bridge has several in flight.

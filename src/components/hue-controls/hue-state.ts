@@ -1,4 +1,6 @@
-import type { LightList } from '../../bridge/types';
+import { computed, reactive, shallowRef } from 'vue';
+import { buildApiURL } from '../../bridge/api';
+import { sortedIds, type LightList } from '../../bridge/types';
 
 /**
  * A light group. Bridge groups carry `id` and the `lights` they had when they were offered; the
@@ -100,4 +102,82 @@ export interface HueState {
   readonly logoPulses: number;
   /** Pulses the logo once (a beat flashed a light). */
   pulseLogo(): void;
+}
+
+/** Class for icons that glow in dark mode. */
+export const DIMMER_ICON_CLASS = 'dimmer-on-icon';
+
+/** The values the root hands to the main screen; read through, never copied. */
+export interface HueStateInputs {
+  readonly bridgeIp: string | null;
+  readonly bridgeUsername: string | null;
+  readonly trial: boolean;
+}
+
+/**
+ * The shared state with its defaults and derived values, and nothing that runs: the main controller
+ * adds polling, restores and actions on top of it.
+ */
+export function createHueState(root: HueStateInputs): HueState {
+  const defaultGroup = createDefaultGroup();
+
+  // The light list is replaced whole, never made deeply reactive: a new list reaches every observer,
+  // an identical answer none, and in-place writes into Light records notify no one.
+  const lightsData = shallowRef<LightList | undefined>(undefined);
+  const logoPulses = shallowRef(0);
+
+  const bridgeIp = computed(() => root.bridgeIp ?? '');
+  const bridgeUsername = computed(() => root.bridgeUsername ?? '');
+  const trial = computed(() => root.trial);
+
+  const state = reactive({
+    bridgeIp,
+    bridgeUsername,
+    trial,
+    lightsData,
+    selectedGroup: defaultGroup,
+    activeLights: [] as string[],
+    brightnessMap: {} as BrightnessMap,
+    firstVisitApp: true,
+    tabList: ['Lights', 'Music'],
+    selectedTab: 0,
+    pauseLightUpdates: false,
+    dimmerOn: false,
+    lightsIconsOn: true,
+    playing: false,
+    displayNextFailure: true,
+    syncLight: undefined as string | undefined,
+    musicTab: undefined as MusicTabHandle | undefined,
+    setingsMenu: undefined as HueState['setingsMenu'],
+    colorMenu: undefined as HueState['colorMenu'],
+    musicMenu: undefined as HueState['musicMenu'],
+    isShowingHueGroupsModal: false,
+    isShowingConfigBrightnessModal: false,
+    isShowingAddSoundCloudModal: false,
+    isShowingAddUrlModal: false,
+
+    filteredLightsData: computed<LightList>(() => {
+      const lights = lightsData.value;
+      const filtered: LightList = {};
+      if (!lights) return filtered;
+      const group = state.selectedGroup;
+      const members = group.isAll ? undefined : new Set(group.lights ?? []);
+      for (const id of sortedIds(lights)) {
+        if (!members || members.has(id)) filtered[id] = lights[id]!;
+      }
+      return filtered;
+    }),
+    allLights: computed(() => (lightsData.value ? sortedIds(lightsData.value) : [])),
+    apiURL: computed(() => buildApiURL(bridgeIp.value, bridgeUsername.value)),
+    tabData: computed<TabEntry[]>(() => state.tabList.map((name, index) => ({ name, selected: index === state.selectedTab }))),
+    ready: computed(() => trial.value || lightsData.value !== undefined),
+    dimmerOnClass: computed(() => (state.dimmerOn ? DIMMER_ICON_CLASS : '')),
+
+    defaultGroup,
+    logoPulses,
+    pulseLogo() {
+      logoPulses.value++;
+    },
+  }) as unknown as HueState;
+  return state;
 }
