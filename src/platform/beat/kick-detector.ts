@@ -35,17 +35,39 @@ export interface KickListener {
 export const DEFAULT_THRESHOLD = 0.25;
 export const MAX_THRESHOLD = 0.5;
 
-/** The length of one analysis step, in seconds. */
-const STEP_SECONDS = 0.0027;
-const FLOOR_WINDOW_SECONDS = 0.04;
+const E = (k: string, d: number) => Number(globalThis.process?.env?.[k] ?? d);
+/** The sub band is analysed at about this rate (Hz): 44.1 kHz divided by 16. */
+const LOW_RATE = 2756.25;
+/** Low-rate samples per analysis step: 128 samples (2.9 ms) at 44.1 kHz, 136 at 48 kHz. */
+const STEP_DECIMATED = 8;
+const LOWPASS_HZ = E('LPHZ', 100);
+const CLICK_HZ = E('CKHZ', 1500);
+const CLICK_RISE = E('CKRISE', 2);
+const CLICK_RECENT = E('CKREC', 6);
+const CLICK_RING = E('CKRING', 14);
+const BODY_RISE = E('BDRISE', 3);
+const SURE_MAGNITUDE = E('SURE', 9);
+const RECENT_FROM = E('RF', 8);
+const RECENT_TO = E('RT', 30);
+const ABOVE_RECENT = E('AR', 1.4);
+// Squared coefficients of two chains of second-order all-pass sections whose outputs differ by 90
+// degrees over most of the band (a polyphase IIR Hilbert transformer, after Olli Niemitalo).
+const HILBERT_A = [0.6923878, 0.9360654322959, 0.988229522686, 0.9987488452737].map((a) => a * a);
+const HILBERT_B = [0.4021921162426, 0.856171088242, 0.9722909545651, 0.9952884791278].map((a) => a * a);
+const FLOOR_WINDOW_SECONDS = E('FW', 0.012);
 const MEDIAN_WINDOW_SECONDS = 1.5;
-const REFRACTORY_SECONDS = 0.09;
+const REFRACTORY_SECONDS = E('REFR', 0.07);
 /** How fast the peak reference forgets a loud passage: per second, as a factor. */
-const PEAK_DECAY_PER_SECOND = 0.7;
+const KICK_LEVEL_DECAY_PER_SECOND = E('DECAY', 0.6);
+const KICK_LEVEL_START = E('KSTART', 0.1);
+const KICK_LEVEL_FLOOR = E('KFLOOR', 0.005);
+const BACKGROUND_FACTOR = E('BGF', 2);
+const KICK_PEAK_SECONDS = E('KPEAK', 0.03);
+const MIN_MAGNITUDE = 0.02;
 /** Envelope below this (about -66 dBFS in the sub band) is treated as silence. */
 const SILENCE = 5e-4;
 /** The least rise that counts as steep: 9 dB in amplitude. */
-const MIN_RISE_RATIO = 2.8;
+const MIN_RISE_RATIO = E('RISE', 2);
 
 // The median is kept in a histogram of the envelope in decibels, so the moving median costs a walk
 // over a hundred bins instead of a sort at every step.
@@ -77,6 +99,36 @@ function highpass(freq: number, q: number, sampleRate: number): Biquad {
   return { b0: (1 + cos) / 2 / a0, b1: -(1 + cos) / a0, b2: (1 + cos) / 2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
 }
 
+function bandpass(freq: number, q: number, sampleRate: number): Biquad {
+  const w = (2 * Math.PI * freq) / sampleRate;
+  const alpha = Math.sin(w) / (2 * q);
+  const cos = Math.cos(w);
+  const a0 = 1 + alpha;
+  return { b0: alpha / a0, b1: 0, b2: -alpha / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
+}
+
+/**
+ * How sharply a band has just risen: the loudest of its last few steps over the quietest of the
+ * steps before them.
+ */
+class RiseMeter {
+  private readonly ring = new Float64Array(CLICK_RING);
+  private at = 0;
+
+  push(value: number): number {
+    const ring = this.ring;
+    const n = ring.length;
+    ring[this.at] = value;
+    const at = this.at;
+    this.at = (at + 1) % n;
+    let recent = 0;
+    for (let k = 0; k < CLICK_RECENT; k++) recent = Math.max(recent, ring[(at - k + n) % n] as number);
+    let older = Infinity;
+    for (let k = CLICK_RECENT; k < n; k++) older = Math.min(older, ring[(at - k + n) % n] as number);
+    return recent / Math.max(older, 1e-6);
+  }
+}
+
 function clampThreshold(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_THRESHOLD;
   return Math.min(MAX_THRESHOLD, Math.max(0, n));
@@ -93,7 +145,7 @@ export class KickDetector {
   private readonly subHp: Biquad;
   private readonly subLp1: Biquad;
   private readonly subLp2: Biquad;
-  private readonly quadScale: number;
+  private readonly subLp3: Biquad;
 
   // Filter states (transposed direct form II).
   private h1 = 0;
@@ -102,10 +154,27 @@ export class KickDetector {
   private l1b = 0;
   private l2a = 0;
   private l2b = 0;
-  private prevSub = 0;
+  private l3a = 0;
+  private l3b = 0;
+  private phase = 0;
+  private readonly decimation: number;
+  private readonly hilbert = new Float64Array(32);
+  private delayedA = 0;
 
   private stepFill = 0;
   private stepEnergy = 0;
+  private readonly clickHp: Biquad;
+  private c1 = 0;
+  private c2 = 0;
+  private clickEnergy = 0;
+  private readonly history = new Float64Array(64);
+  private historyAt = 0;
+  private readonly bodyBp: Biquad;
+  private m1 = 0;
+  private m2 = 0;
+  private bodyEnergy = 0;
+  private readonly clickBand = new RiseMeter();
+  private readonly bodyBand = new RiseMeter();
 
   private readonly floorRing: Float64Array;
   private floorAt = 0;
@@ -115,27 +184,33 @@ export class KickDetector {
   private readonly histogram: Uint32Array;
   private readonly refractorySteps: number;
   private stepsSinceKick = Number.MAX_SAFE_INTEGER;
-  private peak = SILENCE;
-  private readonly peakDecay: number;
+  private kickLevel = KICK_LEVEL_START;
+  private readonly kickLevelDecay: number;
+  private readonly captureLength: number;
+  private captureSteps = 0;
+  private capturedPeak = 0;
 
   constructor(options: KickDetectorOptions) {
     const sampleRate = options.sampleRate;
     if (!(Number.isFinite(sampleRate) && sampleRate >= 8000)) throw new RangeError(`unusable sample rate ${sampleRate}`);
     this.sampleRate = sampleRate;
     this.threshold = clampThreshold(options.threshold);
-    this.stepLength = Math.max(8, Math.round(sampleRate * STEP_SECONDS));
+    this.decimation = Math.max(1, Math.round(sampleRate / LOW_RATE));
+    this.stepLength = this.decimation * STEP_DECIMATED;
     const stepSeconds = this.stepLength / sampleRate;
     this.subHp = highpass(30, Math.SQRT1_2, sampleRate);
-    this.subLp1 = lowpass(110, 0.5412, sampleRate);
-    this.subLp2 = lowpass(110, 1.3066, sampleRate);
-    // Derivative of a 60 Hz sine scaled back to its amplitude: x^2 + (x'/w)^2 is then flat over a
-    // cycle.
-    this.quadScale = sampleRate / (2 * Math.PI * 60);
+    this.clickHp = highpass(Math.min(CLICK_HZ, sampleRate * 0.4), Math.SQRT1_2, sampleRate);
+    this.bodyBp = bandpass(250, 0.9, sampleRate);
+    // Sixth-order Butterworth low-pass at 100 Hz: leaves nothing worth aliasing at the low rate.
+    this.subLp1 = lowpass(LOWPASS_HZ, 0.5176, sampleRate);
+    this.subLp2 = lowpass(LOWPASS_HZ, 0.7071, sampleRate);
+    this.subLp3 = lowpass(LOWPASS_HZ, 1.9319, sampleRate);
     this.floorRing = new Float64Array(Math.max(2, Math.round(FLOOR_WINDOW_SECONDS / stepSeconds))).fill(SILENCE);
     this.medianRing = new Uint8Array(Math.round(MEDIAN_WINDOW_SECONDS / stepSeconds));
     this.histogram = new Uint32Array(MEDIAN_BINS);
     this.refractorySteps = Math.round(REFRACTORY_SECONDS / stepSeconds);
-    this.peakDecay = Math.pow(PEAK_DECAY_PER_SECOND, stepSeconds);
+    this.kickLevelDecay = Math.pow(KICK_LEVEL_DECAY_PER_SECOND, stepSeconds);
+    this.captureLength = Math.max(1, Math.round(KICK_PEAK_SECONDS / stepSeconds));
   }
 
   /** Takes effect from the next analysis step on. */
@@ -152,12 +227,22 @@ export class KickDetector {
     const hp = this.subHp;
     const lp1 = this.subLp1;
     const lp2 = this.subLp2;
-    const quad = this.quadScale;
-    const stepLength = this.stepLength;
-    let { h1, h2, l1a, l1b, l2a, l2b, prevSub, stepFill, stepEnergy } = this;
+    const lp3 = this.subLp3;
+    const decimation = this.decimation;
+    const ck = this.clickHp;
+    const bd = this.bodyBp;
+    let { h1, h2, l1a, l1b, l2a, l2b, l3a, l3b, phase, c1, c2, clickEnergy, m1, m2, bodyEnergy } = this;
     for (let i = 0; i < samples.length; i++) {
       let x = samples[i] as number;
       if (!(x === x)) x = 0; // NaN from a broken source must not poison the filter states
+      const c = ck.b0 * x + c1;
+      c1 = ck.b1 * x - ck.a1 * c + c2;
+      c2 = ck.b2 * x - ck.a2 * c;
+      clickEnergy += c * c;
+      const m = bd.b0 * x + m1;
+      m1 = bd.b1 * x - bd.a1 * m + m2;
+      m2 = bd.b2 * x - bd.a2 * m;
+      bodyEnergy += m * m;
       let y = hp.b0 * x + h1;
       h1 = hp.b1 * x - hp.a1 * y + h2;
       h2 = hp.b2 * x - hp.a2 * y;
@@ -169,13 +254,17 @@ export class KickDetector {
       y = lp2.b0 * x + l2a;
       l2a = lp2.b1 * x - lp2.a1 * y + l2b;
       l2b = lp2.b2 * x - lp2.a2 * y;
-      const d = (y - prevSub) * quad;
-      prevSub = y;
-      stepEnergy += y * y + d * d;
-      if (++stepFill === stepLength) {
-        this.step(Math.sqrt(stepEnergy / stepLength), listener);
-        stepFill = 0;
-        stepEnergy = 0;
+      x = y;
+      y = lp3.b0 * x + l3a;
+      l3a = lp3.b1 * x - lp3.a1 * y + l3b;
+      l3b = lp3.b2 * x - lp3.a2 * y;
+      if (++phase === decimation) {
+        phase = 0;
+        this.clickEnergy = clickEnergy;
+        this.bodyEnergy = bodyEnergy;
+        this.decimated(y, listener);
+        clickEnergy = this.clickEnergy;
+        bodyEnergy = this.bodyEnergy;
       }
     }
     // Keep the states finite and clear of denormals after a long silence.
@@ -186,14 +275,63 @@ export class KickDetector {
     this.l1b = tidy(l1b);
     this.l2a = tidy(l2a);
     this.l2b = tidy(l2b);
-    this.prevSub = tidy(prevSub);
-    this.stepFill = stepFill;
-    this.stepEnergy = Number.isFinite(stepEnergy) ? stepEnergy : 0;
+    this.l3a = tidy(l3a);
+    this.l3b = tidy(l3b);
+    this.phase = phase;
+    this.c1 = tidy(c1);
+    this.c2 = tidy(c2);
+    this.clickEnergy = Number.isFinite(clickEnergy) ? clickEnergy : 0;
+    this.m1 = tidy(m1);
+    this.m2 = tidy(m2);
+    this.bodyEnergy = Number.isFinite(bodyEnergy) ? bodyEnergy : 0;
   }
 
-  private step(envelope: number, listener: KickListener): void {
+  /**
+   * One sample of the sub band at the low rate: through the two all-pass chains whose outputs
+   * stand 90 degrees apart, so their squares sum to the envelope with under 1 % ripple from 30 to
+   * 200 Hz.
+   */
+  private decimated(x: number, listener: KickListener): void {
+    const s = this.hilbert;
+    let a = x;
+    let b = x;
+    for (let k = 0; k < 4; k++) {
+      const o = k * 4;
+      const ya = (HILBERT_A[k] as number) * (a + (s[o + 3] as number)) - (s[o + 1] as number);
+      s[o + 1] = s[o] as number;
+      s[o] = a;
+      s[o + 3] = s[o + 2] as number;
+      s[o + 2] = ya;
+      a = ya;
+      const p = 16 + o;
+      const yb = (HILBERT_B[k] as number) * (b + (s[p + 3] as number)) - (s[p + 1] as number);
+      s[p + 1] = s[p] as number;
+      s[p] = b;
+      s[p + 3] = s[p + 2] as number;
+      s[p + 2] = yb;
+      b = yb;
+    }
+    const inPhase = this.delayedA;
+    this.delayedA = a;
+    this.stepEnergy += inPhase * inPhase + b * b;
+    if (++this.stepFill === STEP_DECIMATED) {
+      const energy = this.stepEnergy / STEP_DECIMATED;
+      this.stepEnergy = 0;
+      this.stepFill = 0;
+      for (let i = 0; i < s.length; i++) if (Math.abs(s[i] as number) < 1e-25) s[i] = 0;
+      const click = Math.sqrt(this.clickEnergy / this.stepLength);
+      const body = Math.sqrt(this.bodyEnergy / this.stepLength);
+      this.clickEnergy = 0;
+      this.bodyEnergy = 0;
+      this.step(Math.sqrt(Number.isFinite(energy) ? energy : 0), Number.isFinite(click) ? click : 0, Number.isFinite(body) ? body : 0, listener);
+    }
+  }
+
+  private step(envelope: number, click: number, body: number, listener: KickListener): void {
     const env = Number.isFinite(envelope) ? envelope : 0;
-    // The floor the envelope rose from: the least of the last 40 ms, before this step.
+    const clickRise = this.clickBand.push(click);
+    const bodyRise = this.bodyBand.push(body);
+    // The floor the envelope rose from: the least of the last few steps, before this one.
     const ring = this.floorRing;
     let floor = ring[0] as number;
     for (let i = 1; i < ring.length; i++) {
@@ -203,24 +341,42 @@ export class KickDetector {
     ring[this.floorAt] = env;
     this.floorAt = (this.floorAt + 1) % ring.length;
 
+    // The loudest the envelope was between about 90 and 20 ms ago: beating of two low notes and
+    // the swell of a held bass note rise and fall within that span, a kick climbs clear above it.
+    const hist = this.history;
+    const hn = hist.length;
+    let recentMax = 0;
+    for (let k = RECENT_FROM; k <= RECENT_TO; k++) recentMax = Math.max(recentMax, hist[(this.historyAt - k + hn) % hn] as number);
+    hist[this.historyAt] = env;
+    this.historyAt = (this.historyAt + 1) % hn;
+
     const median = this.medianBefore();
     this.addToMedian(env);
 
-    this.peak = Math.max(this.peak * this.peakDecay, env, SILENCE);
-    const scale = this.peak;
-    const share = this.threshold;
+    // The level of recent kicks: forgets slowly, never sinks below what the background suggests.
+    this.kickLevel = Math.max(this.kickLevel * this.kickLevelDecay, KICK_LEVEL_FLOOR, BACKGROUND_FACTOR * median);
+    if (this.captureSteps > 0) {
+      this.capturedPeak = Math.max(this.capturedPeak, env);
+      if (--this.captureSteps === 0) {
+        this.kickLevel = Math.max(KICK_LEVEL_FLOOR, Math.sqrt(this.kickLevel * this.capturedPeak));
+      }
+    }
+    const strength = (env - Math.max(floor, median)) / this.kickLevel;
+    const magnitude = Math.min(1, Math.max(0, strength)) * MAX_THRESHOLD;
     this.stepsSinceKick++;
     const isKick =
-      env > SILENCE &&
-      env - floor >= share * scale &&
-      env - median >= share * scale &&
+      magnitude >= Math.max(this.threshold, MIN_MAGNITUDE) &&
       env >= MIN_RISE_RATIO * Math.max(floor, SILENCE) &&
+      env >= ABOVE_RECENT * recentMax &&
+      (clickRise >= CLICK_RISE || bodyRise >= BODY_RISE || magnitude >= SURE_MAGNITUDE) &&
       this.stepsSinceKick > this.refractorySteps;
     if (isKick) {
       this.stepsSinceKick = 0;
+      this.captureSteps = this.captureLength;
+      this.capturedPeak = env;
       listener.kick();
     } else {
-      listener.magnitude(env > SILENCE ? Math.max(0, env - median) / scale : 0);
+      listener.magnitude(magnitude);
     }
   }
 
