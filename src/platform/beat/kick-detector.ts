@@ -40,16 +40,19 @@ const E = (k: string, d: number) => Number(globalThis.process?.env?.[k] ?? d);
 const LOW_RATE = 2756.25;
 /** Low-rate samples per analysis step: 128 samples (2.9 ms) at 44.1 kHz, 136 at 48 kHz. */
 const STEP_DECIMATED = 8;
-const LOWPASS_HZ = E('LPHZ', 100);
+const LOWPASS_HZ = E('LPHZ', 150);
 const CLICK_HZ = E('CKHZ', 1500);
-const CLICK_RISE = E('CKRISE', 2);
+const CLICK_RISE = E('CKRISE', 99);
 const CLICK_RECENT = E('CKREC', 6);
 const CLICK_RING = E('CKRING', 14);
-const BODY_RISE = E('BDRISE', 3);
+const BODY_RISE = E('BDRISE', 4);
 const SURE_MAGNITUDE = E('SURE', 9);
+const DEEP_HZ = E('DEEPHZ', 70);
+const DEEP_RATIO = E('DEEPR', 0.25);
 const RECENT_FROM = E('RF', 8);
 const RECENT_TO = E('RT', 30);
 const ABOVE_RECENT = E('AR', 1.4);
+const KICK_RING_STEPS = E('KRS', 10);
 // Squared coefficients of two chains of second-order all-pass sections whose outputs differ by 90
 // degrees over most of the band (a polyphase IIR Hilbert transformer, after Olli Niemitalo).
 const HILBERT_A = [0.6923878, 0.9360654322959, 0.988229522686, 0.9987488452737].map((a) => a * a);
@@ -111,6 +114,42 @@ function bandpass(freq: number, q: number, sampleRate: number): Biquad {
  * How sharply a band has just risen: the loudest of its last few steps over the quietest of the
  * steps before them.
  */
+class Quadrature {
+  private readonly s = new Float64Array(32);
+  private delayed = 0;
+
+  /** Takes one sample, returns the squared envelope. */
+  push(x: number): number {
+    const s = this.s;
+    let a = x;
+    let b = x;
+    for (let k = 0; k < 4; k++) {
+      const o = k * 4;
+      const ya = (HILBERT_A[k] as number) * (a + (s[o + 3] as number)) - (s[o + 1] as number);
+      s[o + 1] = s[o] as number;
+      s[o] = a;
+      s[o + 3] = s[o + 2] as number;
+      s[o + 2] = ya;
+      a = ya;
+      const p = 16 + o;
+      const yb = (HILBERT_B[k] as number) * (b + (s[p + 3] as number)) - (s[p + 1] as number);
+      s[p + 1] = s[p] as number;
+      s[p] = b;
+      s[p + 3] = s[p + 2] as number;
+      s[p + 2] = yb;
+      b = yb;
+    }
+    const inPhase = this.delayed;
+    this.delayed = a;
+    return inPhase * inPhase + b * b;
+  }
+
+  tidy(): void {
+    const s = this.s;
+    for (let i = 0; i < s.length; i++) if (!(Math.abs(s[i] as number) >= 1e-25)) s[i] = 0;
+  }
+}
+
 class RiseMeter {
   private readonly ring = new Float64Array(CLICK_RING);
   private at = 0;
@@ -158,8 +197,16 @@ export class KickDetector {
   private l3b = 0;
   private phase = 0;
   private readonly decimation: number;
-  private readonly hilbert = new Float64Array(32);
-  private delayedA = 0;
+  private readonly quadrature = new Quadrature();
+  private readonly deepQuadrature = new Quadrature();
+  private deepLp: Biquad;
+  private deepLp2: Biquad;
+  private d1 = 0;
+  private d2 = 0;
+  private d3 = 0;
+  private d4 = 0;
+  private deepEnergy = 0;
+  private deep = 0;
 
   private stepFill = 0;
   private stepEnergy = 0;
@@ -169,6 +216,7 @@ export class KickDetector {
   private clickEnergy = 0;
   private readonly history = new Float64Array(64);
   private historyAt = 0;
+  private preKick = 0;
   private readonly bodyBp: Biquad;
   private m1 = 0;
   private m2 = 0;
@@ -201,6 +249,9 @@ export class KickDetector {
     this.subHp = highpass(30, Math.SQRT1_2, sampleRate);
     this.clickHp = highpass(Math.min(CLICK_HZ, sampleRate * 0.4), Math.SQRT1_2, sampleRate);
     this.bodyBp = bandpass(250, 0.9, sampleRate);
+    const lowRate = sampleRate / this.decimation;
+    this.deepLp = lowpass(DEEP_HZ, 0.5412, lowRate);
+    this.deepLp2 = lowpass(DEEP_HZ, 1.3066, lowRate);
     // Sixth-order Butterworth low-pass at 100 Hz: leaves nothing worth aliasing at the low rate.
     this.subLp1 = lowpass(LOWPASS_HZ, 0.5176, sampleRate);
     this.subLp2 = lowpass(LOWPASS_HZ, 0.7071, sampleRate);
@@ -292,33 +343,25 @@ export class KickDetector {
    * 200 Hz.
    */
   private decimated(x: number, listener: KickListener): void {
-    const s = this.hilbert;
-    let a = x;
-    let b = x;
-    for (let k = 0; k < 4; k++) {
-      const o = k * 4;
-      const ya = (HILBERT_A[k] as number) * (a + (s[o + 3] as number)) - (s[o + 1] as number);
-      s[o + 1] = s[o] as number;
-      s[o] = a;
-      s[o + 3] = s[o + 2] as number;
-      s[o + 2] = ya;
-      a = ya;
-      const p = 16 + o;
-      const yb = (HILBERT_B[k] as number) * (b + (s[p + 3] as number)) - (s[p + 1] as number);
-      s[p + 1] = s[p] as number;
-      s[p] = b;
-      s[p + 3] = s[p + 2] as number;
-      s[p + 2] = yb;
-      b = yb;
-    }
-    const inPhase = this.delayedA;
-    this.delayedA = a;
-    this.stepEnergy += inPhase * inPhase + b * b;
+    this.stepEnergy += this.quadrature.push(x);
+    const lo = this.deepLp;
+    let y = lo.b0 * x + this.d1;
+    this.d1 = lo.b1 * x - lo.a1 * y + this.d2;
+    this.d2 = lo.b2 * x - lo.a2 * y;
+    const x2 = y;
+    const lo2 = this.deepLp2;
+    y = lo2.b0 * x2 + this.d3;
+    this.d3 = lo2.b1 * x2 - lo2.a1 * y + this.d4;
+    this.d4 = lo2.b2 * x2 - lo2.a2 * y;
+    this.deepEnergy += this.deepQuadrature.push(y);
     if (++this.stepFill === STEP_DECIMATED) {
       const energy = this.stepEnergy / STEP_DECIMATED;
       this.stepEnergy = 0;
       this.stepFill = 0;
-      for (let i = 0; i < s.length; i++) if (Math.abs(s[i] as number) < 1e-25) s[i] = 0;
+      this.quadrature.tidy();
+      this.deepQuadrature.tidy();
+      this.deep = Math.sqrt(this.deepEnergy / STEP_DECIMATED);
+      this.deepEnergy = 0;
       const click = Math.sqrt(this.clickEnergy / this.stepLength);
       const body = Math.sqrt(this.bodyEnergy / this.stepLength);
       this.clickEnergy = 0;
@@ -347,7 +390,9 @@ export class KickDetector {
     const hn = hist.length;
     let recentMax = 0;
     for (let k = RECENT_FROM; k <= RECENT_TO; k++) recentMax = Math.max(recentMax, hist[(this.historyAt - k + hn) % hn] as number);
-    hist[this.historyAt] = env;
+    // The kick's own peak and tail do not count against the next kick: while it rings, the span
+    // remembers the level from before it.
+    hist[this.historyAt] = this.stepsSinceKick < KICK_RING_STEPS ? Math.min(env, this.preKick) : env;
     this.historyAt = (this.historyAt + 1) % hn;
 
     const median = this.medianBefore();
@@ -362,18 +407,21 @@ export class KickDetector {
       }
     }
     const strength = (env - Math.max(floor, median)) / this.kickLevel;
-    const magnitude = Math.min(1, Math.max(0, strength)) * MAX_THRESHOLD;
+    const magnitude = Math.min(MAX_THRESHOLD, Math.max(0, strength) * E('MSCALE', 0.3));
     this.stepsSinceKick++;
     const isKick =
       magnitude >= Math.max(this.threshold, MIN_MAGNITUDE) &&
       env >= MIN_RISE_RATIO * Math.max(floor, SILENCE) &&
       env >= ABOVE_RECENT * recentMax &&
+      this.deep <= DEEP_RATIO * env &&
       (clickRise >= CLICK_RISE || bodyRise >= BODY_RISE || magnitude >= SURE_MAGNITUDE) &&
       this.stepsSinceKick > this.refractorySteps;
+    (this as unknown as { dbg?: (o: object) => void }).dbg?.({ env, floor, median, recentMax, magnitude, bodyRise, kl: this.kickLevel, since: this.stepsSinceKick, isKick });
     if (isKick) {
       this.stepsSinceKick = 0;
       this.captureSteps = this.captureLength;
       this.capturedPeak = env;
+      this.preKick = floor;
       listener.kick();
     } else {
       listener.magnitude(magnitude);
