@@ -50,13 +50,13 @@ export function analyseFile(args: AnalyseArgs): string[] {
     bytes = readFileSync(args.file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(code === 'ENOENT' ? `no such file: ${args.file}` : `cannot read ${args.file}: ${(error as Error).message}`);
+    throw new Error(code === 'ENOENT' ? `no such file: ${args.file}` : `cannot read ${args.file}: ${(error as Error).message}`, { cause: error });
   }
   let wav;
   try {
     wav = decodeWav(bytes);
   } catch (error) {
-    if (error instanceof WavFormatError) throw new Error(`${args.file}: ${error.message}`);
+    if (error instanceof WavFormatError) throw new Error(`${args.file}: ${error.message}`, { cause: error });
     throw error;
   }
   return detectKickTimes(wav.samples, wav.sampleRate, args.threshold).map((t) => t.toFixed(4));

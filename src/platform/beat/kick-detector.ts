@@ -46,13 +46,14 @@ const CLICK_RISE = E('CKRISE', 99);
 const CLICK_RECENT = E('CKREC', 6);
 const CLICK_RING = E('CKRING', 14);
 const BODY_RISE = E('BDRISE', 4);
-const SURE_MAGNITUDE = E('SURE', 9);
 const DEEP_HZ = E('DEEPHZ', 70);
 const DEEP_RATIO = E('DEEPR', 0.25);
 const RECENT_FROM = E('RF', 8);
 const RECENT_TO = E('RT', 30);
 const ABOVE_RECENT = E('AR', 1.4);
-const KICK_RING_STEPS = E('KRS', 10);
+const LEVEL_MAGNITUDE = E('LVLM', 0.2);
+const LEVEL_WEIGHT = E('LVLW', 0.5);
+const SUB_OVER_BODY = E('SOB', 2);
 // Squared coefficients of two chains of second-order all-pass sections whose outputs differ by 90
 // degrees over most of the band (a polyphase IIR Hilbert transformer, after Olli Niemitalo).
 const HILBERT_A = [0.6923878, 0.9360654322959, 0.988229522686, 0.9987488452737].map((a) => a * a);
@@ -216,7 +217,7 @@ export class KickDetector {
   private clickEnergy = 0;
   private readonly history = new Float64Array(64);
   private historyAt = 0;
-  private preKick = 0;
+  private stepsSinceLevel = Number.MAX_SAFE_INTEGER;
   private readonly bodyBp: Biquad;
   private m1 = 0;
   private m2 = 0;
@@ -390,9 +391,7 @@ export class KickDetector {
     const hn = hist.length;
     let recentMax = 0;
     for (let k = RECENT_FROM; k <= RECENT_TO; k++) recentMax = Math.max(recentMax, hist[(this.historyAt - k + hn) % hn] as number);
-    // The kick's own peak and tail do not count against the next kick: while it rings, the span
-    // remembers the level from before it.
-    hist[this.historyAt] = this.stepsSinceKick < KICK_RING_STEPS ? Math.min(env, this.preKick) : env;
+    hist[this.historyAt] = env;
     this.historyAt = (this.historyAt + 1) % hn;
 
     const median = this.medianBefore();
@@ -403,25 +402,30 @@ export class KickDetector {
     if (this.captureSteps > 0) {
       this.capturedPeak = Math.max(this.capturedPeak, env);
       if (--this.captureSteps === 0) {
-        this.kickLevel = Math.max(KICK_LEVEL_FLOOR, Math.sqrt(this.kickLevel * this.capturedPeak));
+        this.kickLevel = Math.max(KICK_LEVEL_FLOOR, Math.pow(this.kickLevel, 1 - LEVEL_WEIGHT) * Math.pow(this.capturedPeak, LEVEL_WEIGHT));
       }
     }
     const strength = (env - Math.max(floor, median)) / this.kickLevel;
     const magnitude = Math.min(MAX_THRESHOLD, Math.max(0, strength) * E('MSCALE', 0.3));
     this.stepsSinceKick++;
-    const isKick =
-      magnitude >= Math.max(this.threshold, MIN_MAGNITUDE) &&
+    this.stepsSinceLevel++;
+    // Everything but the threshold: so that what the detector learns of the song (the kick level)
+    // never depends on the threshold, and a lower threshold only ever adds kicks.
+    const kickShaped =
       env >= MIN_RISE_RATIO * Math.max(floor, SILENCE) &&
       env >= ABOVE_RECENT * recentMax &&
       this.deep <= DEEP_RATIO * env &&
-      (clickRise >= CLICK_RISE || bodyRise >= BODY_RISE || magnitude >= SURE_MAGNITUDE) &&
-      this.stepsSinceKick > this.refractorySteps;
+      env >= SUB_OVER_BODY * body &&
+      (clickRise >= CLICK_RISE || bodyRise >= BODY_RISE);
+    if (kickShaped && magnitude >= LEVEL_MAGNITUDE && this.stepsSinceLevel > this.refractorySteps) {
+      this.stepsSinceLevel = 0;
+      this.captureSteps = this.captureLength;
+      this.capturedPeak = env;
+    }
+    const isKick = kickShaped && magnitude >= Math.max(this.threshold, MIN_MAGNITUDE) && this.stepsSinceKick > this.refractorySteps;
     (this as unknown as { dbg?: (o: object) => void }).dbg?.({ env, floor, median, recentMax, magnitude, bodyRise, kl: this.kickLevel, since: this.stepsSinceKick, isKick });
     if (isKick) {
       this.stepsSinceKick = 0;
-      this.captureSteps = this.captureLength;
-      this.capturedPeak = env;
-      this.preKick = floor;
       listener.kick();
     } else {
       listener.magnitude(magnitude);
