@@ -94,12 +94,12 @@ async function main(): Promise<void> {
     for (const c of contenders) {
       const { times, cpuSeconds } = await c.detect(clip, wav.samples, wav.sampleRate);
       per.push({
-        score: score(clip.song.kicks, times),
+        score: score(clip.kicks, times),
         falseInDrumless: times.filter((t) => inSpans(t, clip.song.drumless)).length,
         cpu: cpuSeconds,
       });
       if (verbose && c === contenders[0]) {
-        const s = score(clip.song.kicks, times);
+        const s = score(clip.kicks, times);
         const f = figures(s);
         process.stdout.write(
           `${clip.song.plan.name.padEnd(24)} ${clip.song.plan.treatment.padEnd(13)} kit ${String(clip.song.plan.drumKit).padStart(2)} bass ${clip.song.plan.bassProgram} P ${pct(f.precision)} R ${pct(f.recall)} F1 ${pct(f.f1)} med ${ms(f.median)} p90 ${ms(f.p90)} drumless FP ${per[0]?.falseInDrumless}\n`,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { composeSong, planClips, type Song } from './clips';
 import { writeMidi } from './midi';
+import { decodeWav } from '../../src/platform/beat/wav';
 
 const run = promisify(execFile);
 
@@ -18,6 +19,8 @@ export const SOUNDFONT_CANDIDATES = ['/usr/share/sounds/sf2/FluidR3_GM.sf2', '/u
 export interface Clip {
   song: Song;
   wav: string;
+  /** True kick onsets in the rendered audio: the MIDI times plus the soundfont's own onset delay. */
+  kicks: number[];
 }
 
 /** Names each missing tool with the Debian package that brings it. */
@@ -94,6 +97,30 @@ async function render(song: Song, dir: string, soundfont: string): Promise<void>
   renameSync(out, path.join(dir, 'clip.wav'));
 }
 
+/**
+ * How long after its MIDI time a kit's kick is heard once rendered: fluidsynth's block timing plus
+ * the sample's own lead-in, 3 to 6 ms. Measured by rendering a lone kick: the first sample above
+ * 1 % of its peak.
+ */
+async function kickOnsetDelay(dir: string, soundfont: string, kit: number, rate: number): Promise<number> {
+  const mid = path.join(dir, `kick-${kit}-${rate}.mid`);
+  const out = path.join(dir, `kick-${kit}-${rate}.wav`);
+  const at = 1;
+  writeFileSync(
+    mid,
+    writeMidi(120, [{ channel: 9, program: kit }], [{ time: at, duration: 0.25, channel: 9, note: 36, velocity: 110 }]),
+  );
+  await run('fluidsynth', ['-n', '-i', '-q', '-g', '0.5', '-r', String(rate), '-F', out, soundfont, mid]);
+  const { samples, sampleRate } = decodeWav(readFileSync(out));
+  let peak = 0;
+  for (const s of samples) peak = Math.max(peak, Math.abs(s));
+  const from = Math.floor((at - 0.1) * sampleRate);
+  for (let i = from; i < samples.length; i++) {
+    if (Math.abs(samples[i] as number) > peak * 0.01) return i / sampleRate - at;
+  }
+  return 0;
+}
+
 export async function ensureClips(cacheRoot: string, log: (line: string) => void): Promise<Clip[]> {
   const soundfont = SOUNDFONT_CANDIDATES.find((f) => existsSync(f)) as string;
   const songs = planClips().map(composeSong);
@@ -108,11 +135,20 @@ export async function ensureClips(cacheRoot: string, log: (line: string) => void
     if (!existsSync(wav) || !existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
       await render(song, dir, soundfont);
       writeFileSync(keyFile, key);
-      writeFileSync(path.join(dir, 'truth.json'), JSON.stringify({ kicks: song.kicks, drumless: song.drumless }, null, 1));
       made++;
     }
-    return { song, wav };
+    return { song, wav, kicks: song.kicks };
   });
   if (made) log(`rendered ${made} clip(s) into ${cacheRoot}`);
+  const delays = new Map<string, number>();
+  const calibration = path.join(cacheRoot, 'calibration');
+  mkdirSync(calibration, { recursive: true });
+  for (const clip of clips) {
+    const rate = clip.song.plan.treatment === 'hi-res' ? 48000 : 44100;
+    const key = `${clip.song.plan.drumKit}-${rate}`;
+    if (!delays.has(key)) delays.set(key, await kickOnsetDelay(calibration, soundfont, clip.song.plan.drumKit, rate));
+    const delay = delays.get(key) as number;
+    clip.kicks = clip.song.kicks.map((k) => k + delay);
+  }
   return clips;
 }

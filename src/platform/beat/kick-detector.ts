@@ -1,23 +1,33 @@
 /**
- * The kick detector: hears bass-drum hits in a stream of mono samples, causally and with a few
- * milliseconds of latency. Plain TypeScript with no DOM and no Web Audio, so the same code runs in
- * the AudioWorklet, in Node for the command line and in the benchmark.
+ * The kick detector: hears bass-drum hits in a stream of mono samples, causally, a step or two after
+ * they begin. Plain TypeScript with no DOM and no Web Audio, so the same code runs in the
+ * AudioWorklet, in Node for the command line, and in the benchmark.
  *
- * How it hears a kick. The signal is split into a sub band (about 30 to 110 Hz, where the body of a
- * kick lives and hats, claps, snares' rattle and vocals do not) and a click band (above 2 kHz, where
- * the beater's attack lives). Every analysis step (about 2.7 ms) yields the sub band's envelope,
- * measured with a quadrature trick (the signal and its scaled derivative), so a 50 Hz thump does not
- * read as a ripple of its own cycle. A kick is a fast, large rise of that envelope:
- * - above the floor it rose from (the lowest envelope of the last 40 ms), by a share of the recent
- *   peak level that the threshold sets;
- * - above the moving median of the envelope over the last second and a half plus the same share, so
- *   a bass line or a drumless passage that keeps the sub band full does not read as kicks;
- * - steep: at least 9 dB within the last 40 ms, which a bass note's slower swell seldom makes;
- * - not within the refractory time after the last kick, so one hit's bounce is not a second kick.
+ * Signal path, per sample at the input rate:
+ * - the low band: high-pass 30 Hz, fourth-order Butterworth low-pass 150 Hz. A kick's body and the
+ *   first, higher-pitched part of its thump live here; hats, claps, vocals and a snare's rattle do
+ *   not;
+ * - the body band: a band-pass around 250 Hz, where a snare's shell and a bass note's harmonics ring.
+ * The low band is then taken down to about 2.8 kHz, where two chains of all-pass sections give it a
+ * quadrature pair, whose summed squares are its envelope without the ripple of its own 50 Hz cycle;
+ * the same is done for the part below 70 Hz (the deep band).
  *
- * Magnitude, on the threshold's 0 to 0.5 scale: how far the sub band stands above its moving median,
- * as a share of its recent peak. Silence and music with no bass read 0; a full mix between kicks
- * reads a few hundredths.
+ * Every analysis step (128 samples at 44.1 kHz, 2.9 ms) a kick is heard when the low band
+ * - rises steeply: to twice the least it was in the last 12 ms;
+ * - climbs clear above the loudest it was 23 to 87 ms ago: the beating of two low notes and the
+ *   swell of a held bass note rise and fall within that span, a kick climbs past it;
+ * - has its new energy mostly above 70 Hz: a kick starts high and falls, a bass note's fundamental
+ *   sits low from the start;
+ * - stands at least twice the body band, and the body band itself jumps (a drum is struck, a
+ *   snare's own body would outweigh the low band);
+ * - is loud enough: its rise over its floor (or half its moving median, where a bass line keeps the
+ *   band full) measured against the level of the song's recent kicks; the threshold sets how much;
+ * - and the last kick is more than 70 ms ago, so one hit's bounce is not a second kick.
+ *
+ * Magnitude, the threshold's scale (0 to 0.5): that rise against the recent kick level, times 0.3,
+ * so a kick as strong as the song's recent ones reads about 0.3. Silence reads 0, a full mix between
+ * kicks a few hundredths. What the detector learns of the song (the kick level) does not depend on
+ * the threshold, so a lower threshold only ever hears more kicks.
  */
 
 export interface KickDetectorOptions {
@@ -35,49 +45,56 @@ export interface KickListener {
 export const DEFAULT_THRESHOLD = 0.25;
 export const MAX_THRESHOLD = 0.5;
 
-const E = (k: string, d: number) => Number(globalThis.process?.env?.[k] ?? d);
-/** The sub band is analysed at about this rate (Hz): 44.1 kHz divided by 16. */
+/** The low band is analysed at about this rate (Hz): 44.1 kHz divided by 16. */
 const LOW_RATE = 2756.25;
-/** Low-rate samples per analysis step: 128 samples (2.9 ms) at 44.1 kHz, 136 at 48 kHz. */
+/** Low-rate samples per analysis step: 128 input samples (2.9 ms) at 44.1 kHz, 136 at 48 kHz. */
 const STEP_DECIMATED = 8;
-const LOWPASS_HZ = E('LPHZ', 150);
-const CLICK_HZ = E('CKHZ', 1500);
-const CLICK_RISE = E('CKRISE', 99);
-const CLICK_RECENT = E('CKREC', 6);
-const CLICK_RING = E('CKRING', 14);
-const BODY_RISE = E('BDRISE', 4);
-const DEEP_HZ = E('DEEPHZ', 70);
-const DEEP_RATIO = E('DEEPR', 0.25);
-const RECENT_FROM = E('RF', 8);
-const RECENT_TO = E('RT', 30);
-const ABOVE_RECENT = E('AR', 1.4);
-const LEVEL_MAGNITUDE = E('LVLM', 0.2);
-const LEVEL_WEIGHT = E('LVLW', 0.5);
-const SUB_OVER_BODY = E('SOB', 2);
-// Squared coefficients of two chains of second-order all-pass sections whose outputs differ by 90
-// degrees over most of the band (a polyphase IIR Hilbert transformer, after Olli Niemitalo).
-const HILBERT_A = [0.6923878, 0.9360654322959, 0.988229522686, 0.9987488452737].map((a) => a * a);
-const HILBERT_B = [0.4021921162426, 0.856171088242, 0.9722909545651, 0.9952884791278].map((a) => a * a);
-const FLOOR_WINDOW_SECONDS = E('FW', 0.012);
-const MEDIAN_WINDOW_SECONDS = 1.5;
-const REFRACTORY_SECONDS = E('REFR', 0.07);
-/** How fast the peak reference forgets a loud passage: per second, as a factor. */
-const KICK_LEVEL_DECAY_PER_SECOND = E('DECAY', 0.6);
-const KICK_LEVEL_START = E('KSTART', 0.1);
-const KICK_LEVEL_FLOOR = E('KFLOOR', 0.005);
-const BACKGROUND_FACTOR = E('BGF', 2);
-const KICK_PEAK_SECONDS = E('KPEAK', 0.03);
-const MIN_MAGNITUDE = 0.02;
-/** Envelope below this (about -66 dBFS in the sub band) is treated as silence. */
-const SILENCE = 5e-4;
-/** The least rise that counts as steep: 9 dB in amplitude. */
-const MIN_RISE_RATIO = E('RISE', 2);
+const LOW_BAND_HZ = 150;
+const DEEP_BAND_HZ = 70;
+const BODY_BAND_HZ = 250;
 
-// The median is kept in a histogram of the envelope in decibels, so the moving median costs a walk
-// over a hundred bins instead of a sort at every step.
+const FLOOR_SECONDS = 0.012;
+const STEEP_RISE = 2;
+/** The span, in steps back, whose loudest moment a kick must climb past, and by how much. */
+const RECENT_FROM_STEPS = 8;
+const RECENT_TO_STEPS = 30;
+const ABOVE_RECENT = 1.4;
+/** At most this share of a kick's envelope may lie below 70 Hz. */
+const DEEP_SHARE = 0.25;
+const LOW_OVER_BODY = 2;
+/** The body band's loudest of its last 6 steps over its least of the 8 before them. */
+const BODY_JUMP = 4;
+const BODY_RECENT_STEPS = 6;
+const BODY_RING_STEPS = 14;
+const REFRACTORY_SECONDS = 0.07;
+const MEDIAN_SECONDS = 1.5;
+const MEDIAN_WEIGHT = 0.5;
+
+/** The kick level starts at -20 dBFS, forgets at 0.6 a second, never sinks below -46 dBFS. */
+const KICK_LEVEL_START = 0.1;
+const KICK_LEVEL_FLOOR = 0.005;
+const KICK_LEVEL_DECAY_PER_SECOND = 0.6;
+/** It never sinks below twice the moving median: a full mix is not a quiet one. */
+const BACKGROUND_FACTOR = 2;
+/** Kick-shaped rises of at least this magnitude teach it their peak (within 30 ms), half-way in dB. */
+const LEVEL_MAGNITUDE = 0.2;
+const LEVEL_PEAK_SECONDS = 0.03;
+const MAGNITUDE_SCALE = 0.3;
+const MIN_MAGNITUDE = 0.02;
+/** Envelope below this (about -66 dBFS) counts as silence when judging a rise. */
+const SILENCE = 5e-4;
+
+// The moving median is kept in a histogram of the envelope in decibels, so it costs a walk over
+// 128 bins rather than a sort at every step.
 const MEDIAN_BIN_DB = 0.75;
 const MEDIAN_BINS = 128;
 const MEDIAN_LOWEST_DB = -96;
+
+// Squared coefficients of two chains of second-order all-pass sections whose outputs stand 90
+// degrees apart over most of the band (Olli Niemitalo's polyphase IIR Hilbert transformer). At the
+// low rate the envelope's ripple stays under 1 % from 30 to 200 Hz.
+const HILBERT_A = [0.6923878, 0.9360654322959, 0.988229522686, 0.9987488452737].map((a) => a * a);
+const HILBERT_B = [0.4021921162426, 0.856171088242, 0.9722909545651, 0.9952884791278].map((a) => a * a);
 
 interface Biquad {
   b0: number;
@@ -87,39 +104,44 @@ interface Biquad {
   a2: number;
 }
 
-function lowpass(freq: number, q: number, sampleRate: number): Biquad {
-  const w = (2 * Math.PI * freq) / sampleRate;
+/** RBJ cookbook sections. */
+function biquad(kind: 'lowpass' | 'highpass' | 'bandpass', freq: number, q: number, sampleRate: number): Biquad {
+  const w = (2 * Math.PI * Math.min(freq, sampleRate * 0.45)) / sampleRate;
   const alpha = Math.sin(w) / (2 * q);
   const cos = Math.cos(w);
   const a0 = 1 + alpha;
-  return { b0: (1 - cos) / 2 / a0, b1: (1 - cos) / a0, b2: (1 - cos) / 2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
+  const a = { a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
+  if (kind === 'lowpass') return { b0: (1 - cos) / 2 / a0, b1: (1 - cos) / a0, b2: (1 - cos) / 2 / a0, ...a };
+  if (kind === 'highpass') return { b0: (1 + cos) / 2 / a0, b1: -(1 + cos) / a0, b2: (1 + cos) / 2 / a0, ...a };
+  return { b0: alpha / a0, b1: 0, b2: -alpha / a0, ...a };
 }
 
-function highpass(freq: number, q: number, sampleRate: number): Biquad {
-  const w = (2 * Math.PI * freq) / sampleRate;
-  const alpha = Math.sin(w) / (2 * q);
-  const cos = Math.cos(w);
-  const a0 = 1 + alpha;
-  return { b0: (1 + cos) / 2 / a0, b1: -(1 + cos) / a0, b2: (1 + cos) / 2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
+/** One biquad with its state (transposed direct form II). */
+class Section {
+  private z1 = 0;
+  private z2 = 0;
+  constructor(private readonly c: Biquad) {}
+
+  run(x: number): number {
+    const c = this.c;
+    const y = c.b0 * x + this.z1;
+    this.z1 = c.b1 * x - c.a1 * y + this.z2;
+    this.z2 = c.b2 * x - c.a2 * y;
+    return y;
+  }
+
+  /** Clears denormals and anything non-finite, after a long silence or a broken input. */
+  tidy(): void {
+    if (!(Math.abs(this.z1) >= 1e-25)) this.z1 = 0;
+    if (!(Math.abs(this.z2) >= 1e-25)) this.z2 = 0;
+  }
 }
 
-function bandpass(freq: number, q: number, sampleRate: number): Biquad {
-  const w = (2 * Math.PI * freq) / sampleRate;
-  const alpha = Math.sin(w) / (2 * q);
-  const cos = Math.cos(w);
-  const a0 = 1 + alpha;
-  return { b0: alpha / a0, b1: 0, b2: -alpha / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
-}
-
-/**
- * How sharply a band has just risen: the loudest of its last few steps over the quietest of the
- * steps before them.
- */
+/** The squared envelope of a band-limited signal, from its quadrature pair. */
 class Quadrature {
   private readonly s = new Float64Array(32);
   private delayed = 0;
 
-  /** Takes one sample, returns the squared envelope. */
   push(x: number): number {
     const s = this.s;
     let a = x;
@@ -140,6 +162,7 @@ class Quadrature {
       s[p + 2] = yb;
       b = yb;
     }
+    // The first chain's output one sample late is what stands in quadrature with the second's.
     const inPhase = this.delayed;
     this.delayed = a;
     return inPhase * inPhase + b * b;
@@ -148,24 +171,26 @@ class Quadrature {
   tidy(): void {
     const s = this.s;
     for (let i = 0; i < s.length; i++) if (!(Math.abs(s[i] as number) >= 1e-25)) s[i] = 0;
+    if (!(Math.abs(this.delayed) >= 1e-25)) this.delayed = 0;
   }
 }
 
-class RiseMeter {
-  private readonly ring = new Float64Array(CLICK_RING);
+/** How sharply a band has just jumped: the loudest of its last steps over the least before them. */
+class JumpMeter {
+  private readonly ring = new Float64Array(BODY_RING_STEPS);
   private at = 0;
 
   push(value: number): number {
     const ring = this.ring;
     const n = ring.length;
-    ring[this.at] = value;
     const at = this.at;
+    ring[at] = value;
     this.at = (at + 1) % n;
     let recent = 0;
-    for (let k = 0; k < CLICK_RECENT; k++) recent = Math.max(recent, ring[(at - k + n) % n] as number);
-    let older = Infinity;
-    for (let k = CLICK_RECENT; k < n; k++) older = Math.min(older, ring[(at - k + n) % n] as number);
-    return recent / Math.max(older, 1e-6);
+    for (let k = 0; k < BODY_RECENT_STEPS; k++) recent = Math.max(recent, ring[(at - k + n) % n] as number);
+    let before = Infinity;
+    for (let k = BODY_RECENT_STEPS; k < n; k++) before = Math.min(before, ring[(at - k + n) % n] as number);
+    return recent / Math.max(before, 1e-6);
   }
 }
 
@@ -176,68 +201,44 @@ function clampThreshold(value: unknown): number {
 
 export class KickDetector {
   readonly sampleRate: number;
-  /** Samples per analysis step. */
+  /** Input samples per analysis step. */
   readonly stepLength: number;
   private threshold: number;
 
-  // Filter coefficients: sub band = high-pass 30 Hz then two low-pass sections at 110 Hz (a
-  // fourth-order Butterworth); click band = two high-pass sections at 2 kHz.
-  private readonly subHp: Biquad;
-  private readonly subLp1: Biquad;
-  private readonly subLp2: Biquad;
-  private readonly subLp3: Biquad;
-
-  // Filter states (transposed direct form II).
-  private h1 = 0;
-  private h2 = 0;
-  private l1a = 0;
-  private l1b = 0;
-  private l2a = 0;
-  private l2b = 0;
-  private l3a = 0;
-  private l3b = 0;
-  private phase = 0;
   private readonly decimation: number;
-  private readonly quadrature = new Quadrature();
+  private readonly lowHp: Section;
+  private readonly lowLp1: Section;
+  private readonly lowLp2: Section;
+  private readonly body: Section;
+  private readonly deepLp1: Section;
+  private readonly deepLp2: Section;
+  private readonly lowQuadrature = new Quadrature();
   private readonly deepQuadrature = new Quadrature();
-  private deepLp: Biquad;
-  private deepLp2: Biquad;
-  private d1 = 0;
-  private d2 = 0;
-  private d3 = 0;
-  private d4 = 0;
-  private deepEnergy = 0;
-  private deep = 0;
+  private readonly bodyJump = new JumpMeter();
 
+  private phase = 0;
   private stepFill = 0;
-  private stepEnergy = 0;
-  private readonly clickHp: Biquad;
-  private c1 = 0;
-  private c2 = 0;
-  private clickEnergy = 0;
+  private lowEnergy = 0;
+  private deepEnergy = 0;
+  private bodyEnergy = 0;
+
+  /** The low band's envelope of the last steps, newest at historyAt - 1. */
   private readonly history = new Float64Array(64);
   private historyAt = 0;
-  private stepsSinceLevel = Number.MAX_SAFE_INTEGER;
-  private readonly bodyBp: Biquad;
-  private m1 = 0;
-  private m2 = 0;
-  private bodyEnergy = 0;
-  private readonly clickBand = new RiseMeter();
-  private readonly bodyBand = new RiseMeter();
-
-  private readonly floorRing: Float64Array;
-  private floorAt = 0;
+  private readonly floorSteps: number;
   private readonly medianRing: Uint8Array;
   private medianAt = 0;
   private medianCount = 0;
-  private readonly histogram: Uint32Array;
+  private readonly histogram = new Uint32Array(MEDIAN_BINS);
+
   private readonly refractorySteps: number;
   private stepsSinceKick = Number.MAX_SAFE_INTEGER;
+  private stepsSinceLevel = Number.MAX_SAFE_INTEGER;
   private kickLevel = KICK_LEVEL_START;
   private readonly kickLevelDecay: number;
-  private readonly captureLength: number;
-  private captureSteps = 0;
-  private capturedPeak = 0;
+  private readonly levelPeakSteps: number;
+  private peakStepsLeft = 0;
+  private peak = 0;
 
   constructor(options: KickDetectorOptions) {
     const sampleRate = options.sampleRate;
@@ -247,22 +248,18 @@ export class KickDetector {
     this.decimation = Math.max(1, Math.round(sampleRate / LOW_RATE));
     this.stepLength = this.decimation * STEP_DECIMATED;
     const stepSeconds = this.stepLength / sampleRate;
-    this.subHp = highpass(30, Math.SQRT1_2, sampleRate);
-    this.clickHp = highpass(Math.min(CLICK_HZ, sampleRate * 0.4), Math.SQRT1_2, sampleRate);
-    this.bodyBp = bandpass(250, 0.9, sampleRate);
     const lowRate = sampleRate / this.decimation;
-    this.deepLp = lowpass(DEEP_HZ, 0.5412, lowRate);
-    this.deepLp2 = lowpass(DEEP_HZ, 1.3066, lowRate);
-    // Sixth-order Butterworth low-pass at 100 Hz: leaves nothing worth aliasing at the low rate.
-    this.subLp1 = lowpass(LOWPASS_HZ, 0.5176, sampleRate);
-    this.subLp2 = lowpass(LOWPASS_HZ, 0.7071, sampleRate);
-    this.subLp3 = lowpass(LOWPASS_HZ, 1.9319, sampleRate);
-    this.floorRing = new Float64Array(Math.max(2, Math.round(FLOOR_WINDOW_SECONDS / stepSeconds))).fill(SILENCE);
-    this.medianRing = new Uint8Array(Math.round(MEDIAN_WINDOW_SECONDS / stepSeconds));
-    this.histogram = new Uint32Array(MEDIAN_BINS);
+    this.lowHp = new Section(biquad('highpass', 30, Math.SQRT1_2, sampleRate));
+    this.lowLp1 = new Section(biquad('lowpass', LOW_BAND_HZ, 0.5412, sampleRate));
+    this.lowLp2 = new Section(biquad('lowpass', LOW_BAND_HZ, 1.3066, sampleRate));
+    this.body = new Section(biquad('bandpass', BODY_BAND_HZ, 0.9, sampleRate));
+    this.deepLp1 = new Section(biquad('lowpass', DEEP_BAND_HZ, 0.5412, lowRate));
+    this.deepLp2 = new Section(biquad('lowpass', DEEP_BAND_HZ, 1.3066, lowRate));
+    this.floorSteps = Math.max(2, Math.round(FLOOR_SECONDS / stepSeconds));
+    this.medianRing = new Uint8Array(Math.round(MEDIAN_SECONDS / stepSeconds));
     this.refractorySteps = Math.round(REFRACTORY_SECONDS / stepSeconds);
     this.kickLevelDecay = Math.pow(KICK_LEVEL_DECAY_PER_SECOND, stepSeconds);
-    this.captureLength = Math.max(1, Math.round(KICK_PEAK_SECONDS / stepSeconds));
+    this.levelPeakSteps = Math.max(1, Math.round(LEVEL_PEAK_SECONDS / stepSeconds));
   }
 
   /** Takes effect from the next analysis step on. */
@@ -276,155 +273,79 @@ export class KickDetector {
 
   /** Feeds a block of any length; calls the listener once per analysis step completed within it. */
   process(samples: ArrayLike<number>, listener: KickListener): void {
-    const hp = this.subHp;
-    const lp1 = this.subLp1;
-    const lp2 = this.subLp2;
-    const lp3 = this.subLp3;
-    const decimation = this.decimation;
-    const ck = this.clickHp;
-    const bd = this.bodyBp;
-    let { h1, h2, l1a, l1b, l2a, l2b, l3a, l3b, phase, c1, c2, clickEnergy, m1, m2, bodyEnergy } = this;
+    const { lowHp, lowLp1, lowLp2, body, decimation } = this;
+    let bodyEnergy = this.bodyEnergy;
     for (let i = 0; i < samples.length; i++) {
       let x = samples[i] as number;
-      if (!(x === x)) x = 0; // NaN from a broken source must not poison the filter states
-      const c = ck.b0 * x + c1;
-      c1 = ck.b1 * x - ck.a1 * c + c2;
-      c2 = ck.b2 * x - ck.a2 * c;
-      clickEnergy += c * c;
-      const m = bd.b0 * x + m1;
-      m1 = bd.b1 * x - bd.a1 * m + m2;
-      m2 = bd.b2 * x - bd.a2 * m;
-      bodyEnergy += m * m;
-      let y = hp.b0 * x + h1;
-      h1 = hp.b1 * x - hp.a1 * y + h2;
-      h2 = hp.b2 * x - hp.a2 * y;
-      x = y;
-      y = lp1.b0 * x + l1a;
-      l1a = lp1.b1 * x - lp1.a1 * y + l1b;
-      l1b = lp1.b2 * x - lp1.a2 * y;
-      x = y;
-      y = lp2.b0 * x + l2a;
-      l2a = lp2.b1 * x - lp2.a1 * y + l2b;
-      l2b = lp2.b2 * x - lp2.a2 * y;
-      x = y;
-      y = lp3.b0 * x + l3a;
-      l3a = lp3.b1 * x - lp3.a1 * y + l3b;
-      l3b = lp3.b2 * x - lp3.a2 * y;
-      if (++phase === decimation) {
-        phase = 0;
-        this.clickEnergy = clickEnergy;
+      if (!(x === x)) x = 0; // NaN from a broken source must not poison the filters
+      const b = body.run(x);
+      bodyEnergy += b * b;
+      const low = lowLp2.run(lowLp1.run(lowHp.run(x)));
+      if (++this.phase === decimation) {
+        this.phase = 0;
         this.bodyEnergy = bodyEnergy;
-        this.decimated(y, listener);
-        clickEnergy = this.clickEnergy;
+        this.lowRateSample(low, listener);
         bodyEnergy = this.bodyEnergy;
       }
     }
-    // Keep the states finite and clear of denormals after a long silence.
-    const tidy = (v: number) => (Math.abs(v) < 1e-25 || !Number.isFinite(v) ? 0 : v);
-    this.h1 = tidy(h1);
-    this.h2 = tidy(h2);
-    this.l1a = tidy(l1a);
-    this.l1b = tidy(l1b);
-    this.l2a = tidy(l2a);
-    this.l2b = tidy(l2b);
-    this.l3a = tidy(l3a);
-    this.l3b = tidy(l3b);
-    this.phase = phase;
-    this.c1 = tidy(c1);
-    this.c2 = tidy(c2);
-    this.clickEnergy = Number.isFinite(clickEnergy) ? clickEnergy : 0;
-    this.m1 = tidy(m1);
-    this.m2 = tidy(m2);
     this.bodyEnergy = Number.isFinite(bodyEnergy) ? bodyEnergy : 0;
+    for (const s of [lowHp, lowLp1, lowLp2, body]) s.tidy();
   }
 
-  /**
-   * One sample of the sub band at the low rate: through the two all-pass chains whose outputs
-   * stand 90 degrees apart, so their squares sum to the envelope with under 1 % ripple from 30 to
-   * 200 Hz.
-   */
-  private decimated(x: number, listener: KickListener): void {
-    this.stepEnergy += this.quadrature.push(x);
-    const lo = this.deepLp;
-    let y = lo.b0 * x + this.d1;
-    this.d1 = lo.b1 * x - lo.a1 * y + this.d2;
-    this.d2 = lo.b2 * x - lo.a2 * y;
-    const x2 = y;
-    const lo2 = this.deepLp2;
-    y = lo2.b0 * x2 + this.d3;
-    this.d3 = lo2.b1 * x2 - lo2.a1 * y + this.d4;
-    this.d4 = lo2.b2 * x2 - lo2.a2 * y;
-    this.deepEnergy += this.deepQuadrature.push(y);
-    if (++this.stepFill === STEP_DECIMATED) {
-      const energy = this.stepEnergy / STEP_DECIMATED;
-      this.stepEnergy = 0;
-      this.stepFill = 0;
-      this.quadrature.tidy();
-      this.deepQuadrature.tidy();
-      this.deep = Math.sqrt(this.deepEnergy / STEP_DECIMATED);
-      this.deepEnergy = 0;
-      const click = Math.sqrt(this.clickEnergy / this.stepLength);
-      const body = Math.sqrt(this.bodyEnergy / this.stepLength);
-      this.clickEnergy = 0;
-      this.bodyEnergy = 0;
-      this.step(Math.sqrt(Number.isFinite(energy) ? energy : 0), Number.isFinite(click) ? click : 0, Number.isFinite(body) ? body : 0, listener);
-    }
+  private lowRateSample(low: number, listener: KickListener): void {
+    this.lowEnergy += this.lowQuadrature.push(low);
+    this.deepEnergy += this.deepQuadrature.push(this.deepLp2.run(this.deepLp1.run(low)));
+    if (++this.stepFill < STEP_DECIMATED) return;
+    const finite = (v: number) => (Number.isFinite(v) ? v : 0);
+    const envelope = finite(Math.sqrt(this.lowEnergy / STEP_DECIMATED));
+    const deep = finite(Math.sqrt(this.deepEnergy / STEP_DECIMATED));
+    const bodyLevel = finite(Math.sqrt(this.bodyEnergy / this.stepLength));
+    this.stepFill = 0;
+    this.lowEnergy = 0;
+    this.deepEnergy = 0;
+    this.bodyEnergy = 0;
+    this.lowQuadrature.tidy();
+    this.deepQuadrature.tidy();
+    this.deepLp1.tidy();
+    this.deepLp2.tidy();
+    this.step(envelope, deep, bodyLevel, listener);
   }
 
-  private step(envelope: number, click: number, body: number, listener: KickListener): void {
-    const env = Number.isFinite(envelope) ? envelope : 0;
-    const clickRise = this.clickBand.push(click);
-    const bodyRise = this.bodyBand.push(body);
-    // The floor the envelope rose from: the least of the last few steps, before this one.
-    const ring = this.floorRing;
-    let floor = ring[0] as number;
-    for (let i = 1; i < ring.length; i++) {
-      const v = ring[i] as number;
-      if (v < floor) floor = v;
-    }
-    ring[this.floorAt] = env;
-    this.floorAt = (this.floorAt + 1) % ring.length;
-
-    // The loudest the envelope was between about 90 and 20 ms ago: beating of two low notes and
-    // the swell of a held bass note rise and fall within that span, a kick climbs clear above it.
+  private step(env: number, deep: number, bodyLevel: number, listener: KickListener): void {
+    const bodyJump = this.bodyJump.push(bodyLevel);
     const hist = this.history;
-    const hn = hist.length;
+    const n = hist.length;
+    const at = this.historyAt;
+    let floor = Infinity;
+    for (let k = 1; k <= this.floorSteps; k++) floor = Math.min(floor, hist[(at - k + n) % n] as number);
     let recentMax = 0;
-    for (let k = RECENT_FROM; k <= RECENT_TO; k++) recentMax = Math.max(recentMax, hist[(this.historyAt - k + hn) % hn] as number);
-    hist[this.historyAt] = env;
-    this.historyAt = (this.historyAt + 1) % hn;
-
+    for (let k = RECENT_FROM_STEPS; k <= RECENT_TO_STEPS; k++) recentMax = Math.max(recentMax, hist[(at - k + n) % n] as number);
+    hist[at] = env;
+    this.historyAt = (at + 1) % n;
     const median = this.medianBefore();
     this.addToMedian(env);
 
-    // The level of recent kicks: forgets slowly, never sinks below what the background suggests.
     this.kickLevel = Math.max(this.kickLevel * this.kickLevelDecay, KICK_LEVEL_FLOOR, BACKGROUND_FACTOR * median);
-    if (this.captureSteps > 0) {
-      this.capturedPeak = Math.max(this.capturedPeak, env);
-      if (--this.captureSteps === 0) {
-        this.kickLevel = Math.max(KICK_LEVEL_FLOOR, Math.pow(this.kickLevel, 1 - LEVEL_WEIGHT) * Math.pow(this.capturedPeak, LEVEL_WEIGHT));
-      }
+    if (this.peakStepsLeft > 0) {
+      this.peak = Math.max(this.peak, env);
+      if (--this.peakStepsLeft === 0) this.kickLevel = Math.max(KICK_LEVEL_FLOOR, Math.sqrt(this.kickLevel * this.peak));
     }
-    const strength = (env - Math.max(floor, median)) / this.kickLevel;
-    const magnitude = Math.min(MAX_THRESHOLD, Math.max(0, strength) * E('MSCALE', 0.3));
+    const strength = (env - Math.max(floor, MEDIAN_WEIGHT * median)) / this.kickLevel;
+    const magnitude = Math.min(MAX_THRESHOLD, Math.max(0, strength) * MAGNITUDE_SCALE);
     this.stepsSinceKick++;
     this.stepsSinceLevel++;
-    // Everything but the threshold: so that what the detector learns of the song (the kick level)
-    // never depends on the threshold, and a lower threshold only ever adds kicks.
     const kickShaped =
-      env >= MIN_RISE_RATIO * Math.max(floor, SILENCE) &&
+      env >= STEEP_RISE * Math.max(floor, SILENCE) &&
       env >= ABOVE_RECENT * recentMax &&
-      this.deep <= DEEP_RATIO * env &&
-      env >= SUB_OVER_BODY * body &&
-      (clickRise >= CLICK_RISE || bodyRise >= BODY_RISE);
+      deep <= DEEP_SHARE * env &&
+      env >= LOW_OVER_BODY * bodyLevel &&
+      bodyJump >= BODY_JUMP;
     if (kickShaped && magnitude >= LEVEL_MAGNITUDE && this.stepsSinceLevel > this.refractorySteps) {
       this.stepsSinceLevel = 0;
-      this.captureSteps = this.captureLength;
-      this.capturedPeak = env;
+      this.peakStepsLeft = this.levelPeakSteps;
+      this.peak = env;
     }
-    const isKick = kickShaped && magnitude >= Math.max(this.threshold, MIN_MAGNITUDE) && this.stepsSinceKick > this.refractorySteps;
-    (this as unknown as { dbg?: (o: object) => void }).dbg?.({ env, floor, median, recentMax, magnitude, bodyRise, kl: this.kickLevel, since: this.stepsSinceKick, isKick });
-    if (isKick) {
+    if (kickShaped && magnitude >= Math.max(this.threshold, MIN_MAGNITUDE) && this.stepsSinceKick > this.refractorySteps) {
       this.stepsSinceKick = 0;
       listener.kick();
     } else {
