@@ -14,6 +14,7 @@ import { DEFAULT_THRESHOLD } from '../../src/platform/beat/kick-detector';
 import { detectKickTimes } from '../../src/platform/beat/offline';
 import { decodeWav } from '../../src/platform/beat/wav';
 import type { Style } from './clips';
+import { measureWorkletCost } from './browser-cost';
 import { ensureClips, missingTools, type Clip } from './generate';
 import { figures, merge, score, type Score } from './score';
 
@@ -124,6 +125,17 @@ async function main(): Promise<void> {
     }
     const cpu = rows.reduce((s, r) => s + r.per[ci]!.cpu, 0);
     process.stdout.write(`  cost: ${(totalAudio / cpu).toFixed(0)} audio seconds per CPU second\n`);
+  }
+  const longest = [...rows].sort((a, b) => b.audioSeconds - a.audioSeconds)[0];
+  if (longest && !argv.includes('--no-browser')) {
+    try {
+      const cost = await measureWorkletCost(longest.clip.wav);
+      process.stdout.write(
+        `\nIn Chromium the AudioWorklet costs ${cost.msPerSecond.toFixed(2)} ms of the audio thread per second of audio (${(cost.msPerSecond / 10).toFixed(2)} % of a core), rendering ${longest.clip.song.plan.name} offline.\n`,
+      );
+    } catch (error) {
+      process.stdout.write(`\nChromium cost not measured: ${(error as Error).message}\n`);
+    }
   }
   process.stdout.write('\naubio prints its own estimate of the onset time (it takes its delay back), so its latencies are not report times.\n');
 }

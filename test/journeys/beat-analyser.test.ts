@@ -7,17 +7,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../../scripts/static-server';
 import { encodeWav16 } from '../../src/platform/beat/wav';
+import { buildBeatPage } from '../support/beat-page';
 import { launchBrowser } from '../support/browser';
 import { drumBeat, renderHits } from '../support/drum-signals';
 import type { BeatRun } from '../pages/beat-analyser/main';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const SAMPLE_RATE = 48000;
 const LEAD = 0.5;
 const { hits, kicks } = drumBeat({ bpm: 120, bars: 2, start: LEAD });
@@ -31,13 +29,7 @@ let wavPath: string;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'lumora-beat-journey-'));
   const out = path.join(dir, 'site');
-  await build({
-    configFile: false,
-    root: path.resolve(here, '../pages/beat-analyser'),
-    base: './',
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true },
-  });
+  await buildBeatPage(out);
   wavPath = path.join(out, 'kicks.wav');
   writeFileSync(wavPath, encodeWav16(renderHits(hits, SECONDS, SAMPLE_RATE), SAMPLE_RATE));
   server = await serveStatic(out);

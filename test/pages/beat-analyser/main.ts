@@ -3,6 +3,8 @@
  * analyser's journey. Kicks and sound onsets are kept on the audio clock.
  */
 import { createBeatAnalyser, type AnalyserProblem } from '../../../src/platform/beat/beat-analyser';
+import workletUrl from '../../../src/platform/beat/kick-worklet.ts?worker&url';
+import { KICK_PROCESSOR_NAME } from '../../../src/platform/beat/worklet-messages';
 
 export interface BeatRun {
   /** Audio-clock times of the kicks the detector reported. */
@@ -58,4 +60,34 @@ async function playMicrophone(seconds: number): Promise<BeatRun> {
   return run;
 }
 
-(window as unknown as { beatTest: unknown }).beatTest = { playElement, playMicrophone };
+/**
+ * What the worklet costs: renders the file offline with and without the kick detector in the graph
+ * and returns the difference in milliseconds per second of audio (so 20 means 2 % of a core).
+ */
+async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSeconds: number; msPerSecond: number }> {
+  const bytes = await (await fetch(url)).arrayBuffer();
+  const probe = new OfflineAudioContext(1, 1, 48000);
+  const buffer = await probe.decodeAudioData(bytes);
+  const render = async (withDetector: boolean) => {
+    const ctx = new OfflineAudioContext(1, buffer.length, buffer.sampleRate);
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(ctx.destination);
+    if (withDetector) {
+      await ctx.audioWorklet.addModule(workletUrl);
+      const node = new AudioWorkletNode(ctx, KICK_PROCESSOR_NAME, { numberOfOutputs: 1, outputChannelCount: [1] });
+      node.port.postMessage({ type: 'run', on: true });
+      source.connect(node);
+      node.connect(ctx.destination);
+    }
+    source.start();
+    const started = performance.now();
+    await ctx.startRendering();
+    return performance.now() - started;
+  };
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) best = Math.min(best, (await render(true)) - (await render(false)));
+  return { audioSeconds: buffer.duration, msPerSecond: Math.max(0, best) / buffer.duration };
+}
+
+(window as unknown as { beatTest: unknown }).beatTest = { playElement, playMicrophone, measureWorkletCost };
