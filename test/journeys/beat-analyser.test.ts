@@ -23,6 +23,7 @@ const SECONDS = LEAD + 4.5;
 
 let dir: string;
 let server: StaticServer;
+let otherOrigin: StaticServer;
 let browser: Browser;
 let wavPath: string;
 
@@ -33,6 +34,7 @@ beforeAll(async () => {
   wavPath = path.join(out, 'kicks.wav');
   writeFileSync(wavPath, encodeWav16(renderHits(hits, SECONDS, SAMPLE_RATE), SAMPLE_RATE));
   server = await serveStatic(out);
+  otherOrigin = await serveStatic(out);
   browser = await launchBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -43,6 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await otherOrigin?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -77,6 +80,24 @@ describe('beat analyser in Chromium', () => {
       expect(run.onKickCalls).toBe(kicks.length);
       expect(run.magnitudes).toBeGreaterThan(20);
       expect(run.problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+
+  it('makes a file from another origin without CORS fail as a media error, not play silently', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'beatTest' in window);
+      const result = (await page.evaluate(
+        (url) => (window as unknown as { beatTest: { playForeign(u: string): Promise<unknown> } }).beatTest.playForeign(url),
+        otherOrigin.url + 'kicks.wav',
+      )) as { errorCode: number | undefined; played: boolean; run: BeatRun };
+      // MEDIA_ERR_SRC_NOT_SUPPORTED: the player's error handler reports it ("Failed to play ...").
+      expect(result.errorCode).toBe(4);
+      expect(result.played).toBe(false);
+      expect(result.run.kicks).toEqual([]);
     } finally {
       await page.close();
     }

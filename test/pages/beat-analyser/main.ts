@@ -46,6 +46,19 @@ async function playElement(url: string): Promise<BeatRun> {
   return run;
 }
 
+/** Plays an address from another origin on an element that did not ask for CORS. */
+async function playForeign(url: string): Promise<{ errorCode: number | undefined; played: boolean; run: BeatRun }> {
+  const element = new Audio();
+  element.src = url;
+  await analyser.load(element);
+  analyser.setVolume(0);
+  const failed = new Promise<void>((resolve) => element.addEventListener('error', () => resolve(), { once: true }));
+  const played = await Promise.race([analyser.play().then(() => true, () => false), failed.then(() => false)]);
+  await Promise.race([failed, wait(3000)]);
+  analyser.pause();
+  return { errorCode: element.error?.code, played, run };
+}
+
 async function playMicrophone(seconds: number): Promise<BeatRun> {
   // Raw capture: echo cancelling, noise suppression and gain control would reshape the drums.
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -90,4 +103,4 @@ async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSecon
   return { audioSeconds: buffer.duration, msPerSecond: Math.max(0, best) / buffer.duration };
 }
 
-(window as unknown as { beatTest: unknown }).beatTest = { playElement, playMicrophone, measureWorkletCost };
+(window as unknown as { beatTest: unknown }).beatTest = { playElement, playForeign, playMicrophone, measureWorkletCost };
