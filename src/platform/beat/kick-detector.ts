@@ -13,7 +13,7 @@
  * the same is done for the part below 70 Hz (the deep band).
  *
  * Every analysis step (128 samples at 44.1 kHz, 2.9 ms) a kick is heard when the low band
- * - rises steeply: to twice the least it was in the last 12 ms;
+ * - rises steeply: to twice the least it was in the last 18 ms;
  * - climbs clear above the loudest it was 23 to 87 ms ago: the beating of two low notes and the
  *   swell of a held bass note rise and fall within that span, a kick climbs past it;
  * - has its new energy mostly above 70 Hz: a kick starts high and falls, a bass note's fundamental
@@ -53,7 +53,7 @@ const LOW_BAND_HZ = 150;
 const DEEP_BAND_HZ = 70;
 const BODY_BAND_HZ = 250;
 
-const FLOOR_SECONDS = 0.012;
+const FLOOR_SECONDS = 0.018;
 const STEEP_RISE = 2;
 /** The span, in steps back, whose loudest moment a kick must climb past, and by how much. */
 const RECENT_FROM_STEPS = 8;
