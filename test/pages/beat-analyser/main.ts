@@ -35,6 +35,8 @@ async function playElement(url: string): Promise<BeatRun> {
   const element = new Audio();
   element.crossOrigin = 'anonymous';
   element.src = url;
+  // Loading the same element again must reuse its media-element source: Web Audio refuses a second.
+  await analyser.load(element);
   await analyser.load(element);
   analyser.setVolume(0);
   const ended = new Promise((resolve) => element.addEventListener('ended', resolve, { once: true }));
