@@ -15,5 +15,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
     server: { deps: { inline: ['vuetify'] } },
     restoreMocks: true,
+    // Builds and serves the app for the browser journeys once per run.
+    globalSetup: ['test/support/global-setup.ts'],
   },
 });

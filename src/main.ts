@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import './app/fonts';
 import './styles/app.css';
+import './styles/dimmer.css';
 import { appChildren } from './app/children';
 import { buildConfig } from './app/config';
 import { SERVICES } from './app/injection';
@@ -11,7 +12,7 @@ import { createBrowserPlatform } from './platform';
 
 const config = buildConfig(import.meta.env);
 
-startLumora({
+const running = startLumora({
   platform: createBrowserPlatform(window),
   config,
   children: appChildren,
@@ -22,4 +23,11 @@ startLumora({
     app.mount('#app');
     return () => app.unmount();
   },
+});
+
+// A page that is going away aborts its requests, and those failures are not the bridge's: a first
+// light poll cut off by a reload would otherwise forget the bridge. The run ends first, so no late
+// answer reaches it. A page kept in the back-forward cache lives on.
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) running.stop();
 });

@@ -23,7 +23,7 @@ export function createLumoraVuetify() {
         dark: {
           dark: true,
           colors: {
-            primary: '#b39ddb',
+            primary: '#9575cd',
             secondary: '#4db6ac',
             background: '#000000',
             surface: '#121212',

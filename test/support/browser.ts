@@ -32,7 +32,7 @@ const isRoot = process.getuid?.() === 0;
  * root).
  */
 export async function launchBrowser(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
-  const executablePath = await findChromium();
+  const executablePath = options.executablePath ?? (await findChromium());
   const args = [
     '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
@@ -45,5 +45,5 @@ export async function launchBrowser(extraArgs: string[] = [], options: LaunchOpt
     ...(isRoot ? ['--no-sandbox'] : []),
     ...extraArgs,
   ];
-  return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: !isRoot, ...options });
+  return chromium.launch({ headless: true, chromiumSandbox: !isRoot, ...options, executablePath, args });
 }

@@ -1,10 +1,307 @@
-import type { ChildContext } from '../lumora-app/lumora-app';
+import { computed, onScopeDispose, reactive, watch, type ComputedRef } from 'vue';
+import { isValidBridgeAddress } from '../../bridge/address';
+import { createUser, DEMO_VALUE, discoverBridges, readBridgeModel, type CreateUserResult } from '../../bridge/api';
+import { NOTICE_LIFETIME_MS } from '../../app/notices';
+import { settingKey } from '../../platform/settings-keys';
+import type { ChildContext, RootState } from '../lumora-app/lumora-app';
 
-/** The bridge finder: discovery, typed address, demo mode and link-button pairing. */
-export interface BridgeFinderController {
-  context: ChildContext;
+export type BridgeFindStatus = 'success' | 'multiple' | 'fail' | null;
+
+/** The one view the finder shows at a time. */
+export type FinderView = 'none' | 'pairing' | 'searching' | 'choice' | 'manual' | 'empty';
+
+/** What the pairing view shows under the picture. */
+export type PairingStage = 'running' | 'ran-out' | 'connect-error';
+
+export interface BridgeFinderState {
+  /** Outcome of discovery; null while it runs. */
+  bridgeFindStatus: BridgeFindStatus;
+  /** The addresses found when discovery found more than one bridge, in answer order. */
+  multipleBridgeIps: string[];
+  /** Content of the address field. */
+  manualBridgeIp: string | null;
+  /** The "no bridge at that address" notice is shown. */
+  manualBridgeIpNotFound: boolean;
+  /** The model probe answered with a second-generation (square) bridge. */
+  v2Bridge: boolean;
+  /** The model probe has finished and the pairing loop has started. */
+  foundBridgeVersion: boolean;
+  /** Cancels the pairing loop's repeating timer; null when no loop runs. */
+  bridgePingIntervalHandle: (() => void) | null;
+  /** Milliseconds between pairing attempts. */
+  bridgeUsernamePingIntervalTime: number;
+  /** Nominal length of the pairing loop, in milliseconds. */
+  bridgeUsernamePingMaxTime: number;
+  /** Percent; grows only with answered attempts, and late answers can take it past 100. */
+  bridgeUserNamePingIntervalProgress: number;
+  /** A pairing request failed; only a restart clears it. */
+  bridgeConnectError: boolean;
+  bridgeConnectMessage: string | null;
+  /** A model probe is on its way (the "RETRY" button waits for it). */
+  probing: boolean;
 }
 
+export interface BridgeFinderController {
+  /** The root's values, shared: writing `bridgeUsername` here hands over to the main controller. */
+  shared: RootState;
+  state: BridgeFinderState;
+  isAuthenticating: ComputedRef<boolean>;
+  bridgeFindSuccess: ComputedRef<boolean>;
+  bridgeFindMultiple: ComputedRef<boolean>;
+  bridgeFindFail: ComputedRef<boolean>;
+  view: ComputedRef<FinderView>;
+  pairingStage: ComputedRef<PairingStage>;
+  /** The progress bar's value: full at 100 or more. */
+  progressBarValue: ComputedRef<number>;
+  chooseBridge(address: string): void;
+  findBridgeByIp(): void;
+  retry(): void;
+  reload(): void;
+  resetAndReload(): void;
+  tryAgain(): void;
+}
+
+/** Typed words that open the demo mode, compared in lower case and without trimming. */
+const DEMO_WORDS = ['trial', 'offline'];
+
+export function isDemoWord(text: string): boolean {
+  return DEMO_WORDS.includes(text.toLowerCase());
+}
+
+/**
+ * The three lines shown when a pairing request fails. The closing line names the deployment's
+ * support address, and words the invitation after its kind (a mail address or a web page).
+ */
+export function connectErrorMessage(supportAddress: string): string {
+  const isMail = /^[^\s@/]+@[^\s@/]+$/.test(supportAddress);
+  const invitation = isMail
+    ? `If this is unexpected and you need help, please e-mail us at ${supportAddress}.`
+    : `If this is unexpected and you need help, please contact us at ${supportAddress}.`;
+  return [
+    'Lumora could not successfuly connect to your Hue bridge.',
+    'Perphaps your network and/or computer security settings are preventing the connection.',
+    invitation,
+  ].join('\n');
+}
+
+/**
+ * The bridge finder: discovery, the choice among several bridges, a typed address, demo mode, the
+ * model probe and the link-button pairing loop. It runs in an effect scope of its own that the root
+ * stops when it hands over to the main controller; everything it started (the loop's timer, the
+ * notice timer, the resume subscription) ends there, and answers that arrive later are dropped.
+ */
 export function createBridgeFinder(context: ChildContext): BridgeFinderController {
-  return { context };
+  const { shared, services } = context;
+  const { http, scheduler, lifecycle, config } = services;
+  const storage = shared.storage;
+
+  const state: BridgeFinderState = reactive({
+    bridgeFindStatus: null,
+    multipleBridgeIps: [],
+    manualBridgeIp: null,
+    manualBridgeIpNotFound: false,
+    v2Bridge: false,
+    foundBridgeVersion: false,
+    bridgePingIntervalHandle: null,
+    bridgeUsernamePingIntervalTime: 1500,
+    bridgeUsernamePingMaxTime: 30000,
+    bridgeUserNamePingIntervalProgress: 0,
+    bridgeConnectError: false,
+    bridgeConnectMessage: null,
+    probing: false,
+  }) as BridgeFinderState;
+
+  const isAuthenticating = computed(() => state.bridgePingIntervalHandle !== null);
+  const bridgeFindSuccess = computed(() => state.bridgeFindStatus === 'success');
+  const bridgeFindMultiple = computed(() => state.bridgeFindStatus === 'multiple');
+  const bridgeFindFail = computed(() => state.bridgeFindStatus === 'fail');
+
+  const view = computed<FinderView>(() => {
+    if (shared.bridgeUsername) return 'none';
+    if (shared.bridgeIp && state.foundBridgeVersion) return 'pairing';
+    if (state.bridgeFindStatus === null) return 'searching';
+    if (state.bridgeFindStatus === 'multiple') return 'choice';
+    if (state.bridgeFindStatus === 'fail') return 'manual';
+    return 'empty';
+  });
+
+  const pairingStage = computed<PairingStage>(() => {
+    if (state.bridgeConnectError) return 'connect-error';
+    return isAuthenticating.value ? 'running' : 'ran-out';
+  });
+
+  const progressBarValue = computed(() => Math.min(100, Math.max(0, state.bridgeUserNamePingIntervalProgress)));
+
+  let disposed = false;
+  // Once a user name is set the root is replacing the finder; nothing more may happen here.
+  const gone = () => disposed || !!shared.bridgeUsername;
+
+  // Only the latest probe and the latest typed-address lookup may act: an older answer that arrives
+  // after the user chose again would otherwise pair with the wrong bridge or show its picture.
+  let probeSeq = 0;
+  let lookupSeq = 0;
+  let cancelNoticeTimer: (() => void) | undefined;
+
+  function stopLoop(): void {
+    state.bridgePingIntervalHandle?.();
+    state.bridgePingIntervalHandle = null;
+  }
+
+  function startLoop(): void {
+    stopLoop();
+    state.bridgeUserNamePingIntervalProgress = 0;
+    state.foundBridgeVersion = true;
+    state.bridgePingIntervalHandle = scheduler.every(state.bridgeUsernamePingIntervalTime, pairingAttempt);
+  }
+
+  function pairingAttempt(): void {
+    // The address of this moment, not the one the loop started with.
+    const address = shared.bridgeIp;
+    if (!address || state.bridgeUserNamePingIntervalProgress >= 100) {
+      stopLoop();
+      return;
+    }
+    void createUser(http, address).then(pairingAnswer);
+  }
+
+  function pairingAnswer(result: CreateUserResult): void {
+    if (gone()) return;
+    if (result.kind === 'failed') {
+      stopLoop();
+      state.bridgeConnectError = true;
+      state.bridgeConnectMessage = connectErrorMessage(config.APP.supportAddress);
+      return;
+    }
+    // Whatever the bridge said, it answered: only answered attempts move the bar.
+    state.bridgeUserNamePingIntervalProgress +=
+      (state.bridgeUsernamePingIntervalTime / state.bridgeUsernamePingMaxTime) * 100;
+    if (result.kind === 'paired') {
+      stopLoop();
+      storage.set(settingKey('bridgeUsername'), result.username);
+      shared.bridgeUsername = result.username;
+    }
+  }
+
+  async function probeModel(): Promise<void> {
+    const address = shared.bridgeIp;
+    if (gone() || shared.trial || isAuthenticating.value || !address) return;
+    const mine = ++probeSeq;
+    state.probing = true;
+    const model = await readBridgeModel(http, address);
+    if (gone() || mine !== probeSeq) return;
+    state.probing = false;
+    state.v2Bridge = model === 'BSB002';
+    startLoop();
+  }
+
+  function chooseBridge(address: string): void {
+    if (gone() || !isValidBridgeAddress(address)) return;
+    shared.bridgeIp = address;
+    storage.set(settingKey('bridgeIp'), address);
+  }
+
+  function showNotFound(): void {
+    state.manualBridgeIpNotFound = true;
+    // A second failure inside the window gets its full 5 s too.
+    cancelNoticeTimer?.();
+    cancelNoticeTimer = scheduler.after(NOTICE_LIFETIME_MS, () => {
+      cancelNoticeTimer = undefined;
+      state.manualBridgeIpNotFound = false;
+    });
+  }
+
+  function findBridgeByIp(): void {
+    const text = state.manualBridgeIp ?? '';
+    if (gone() || text === '') return;
+    const mine = ++lookupSeq;
+    if (isDemoWord(text)) {
+      // Demo mode: nothing is stored, so a restart comes back to the finder.
+      shared.trial = true;
+      shared.bridgeIp = DEMO_VALUE;
+      shared.bridgeUsername = DEMO_VALUE;
+      return;
+    }
+    // The text lands in a URL after "http://"; anything but a host (and port) never leaves the app.
+    if (!isValidBridgeAddress(text)) {
+      showNotFound();
+      return;
+    }
+    void createUser(http, text).then((result) => {
+      if (gone() || mine !== lookupSeq) return;
+      // Any answer, even the link-button error, means a bridge is there.
+      if (result.kind === 'failed') showNotFound();
+      else chooseBridge(text);
+    });
+  }
+
+  function retry(): void {
+    void probeModel();
+  }
+
+  function reload(): void {
+    services.restart();
+  }
+
+  function tryAgain(): void {
+    storage.clear();
+    services.restart();
+  }
+
+  async function discover(): Promise<void> {
+    const result = await discoverBridges(http, config.APP.discoveryURL);
+    if (gone()) return;
+    // Records whose address is not a plain host (and port) are dropped before counting; a bridge
+    // listed twice is one bridge.
+    const addresses = result.ok ? [...new Set(result.addresses.filter(isValidBridgeAddress))] : [];
+    if (addresses.length === 1) {
+      state.bridgeFindStatus = 'success';
+      chooseBridge(addresses[0]!);
+    } else if (addresses.length > 1) {
+      state.multipleBridgeIps.push(...addresses);
+      state.bridgeFindStatus = 'multiple';
+    } else {
+      state.bridgeFindStatus = 'fail';
+    }
+  }
+
+  // Synchronous, so the probe of a chosen address starts in the same turn as the choice.
+  watch(
+    () => shared.bridgeIp,
+    () => void probeModel(),
+    { flush: 'sync' },
+  );
+
+  // Once discovery has failed, coming back to the app starts over with an empty store, so discovery
+  // runs again (also while pairing with a typed address).
+  const offResume = lifecycle.onResume(() => {
+    if (!gone() && state.bridgeFindStatus === 'fail') tryAgain();
+  });
+
+  onScopeDispose(() => {
+    disposed = true;
+    offResume();
+    stopLoop();
+    cancelNoticeTimer?.();
+  });
+
+  if (!shared.bridgeIp) void discover();
+  void probeModel();
+
+  return {
+    shared,
+    state,
+    isAuthenticating,
+    bridgeFindSuccess,
+    bridgeFindMultiple,
+    bridgeFindFail,
+    view,
+    pairingStage,
+    progressBarValue,
+    chooseBridge,
+    findBridgeByIp,
+    retry,
+    reload,
+    resetAndReload: tryAgain,
+    tryAgain,
+  };
 }

@@ -90,4 +90,14 @@ export interface HueState {
   readonly ready: boolean;
   /** Class for icons that glow in dark mode ('' in light mode). */
   readonly dimmerOnClass: string;
+
+  /**
+   * The built-in group "None". A restored or chosen built-in group is this very record, so a choice
+   * can be told by identity (compare with `toRaw`).
+   */
+  readonly defaultGroup: GroupRecord;
+  /** How many times the logo was asked to pulse; the main screen animates each new one. */
+  readonly logoPulses: number;
+  /** Pulses the logo once (a beat flashed a light). */
+  pulseLogo(): void;
 }

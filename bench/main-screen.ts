@@ -1,0 +1,112 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Response } from 'playwright-core';
+import { startEmulator } from '../emulator/server';
+import { serveStatic } from '../scripts/static-server';
+import { encodeValue } from '../src/platform/settings-store';
+import { settingKey } from '../src/platform/settings-keys';
+import { launchBrowser } from '../test/support/browser';
+
+/**
+ * Figures for the built app, printed, never asserted:
+ * - the gzipped bytes of what the first page loads (HTML, JS, CSS, fonts, other), as Chromium fetched them;
+ * - the time from navigation to the main screen's Ready state against the emulator on loopback,
+ *   median of several cold loads (each in a fresh browser context, so nothing is cached).
+ *
+ * `npm run bench` (LUMORA_BENCH_RUNS to change the number of loads).
+ */
+const RUNS = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS ?? 7));
+const root = path.resolve(import.meta.dirname, '..');
+const outDir = path.join(root, 'dist-bench');
+
+execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+
+const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
+const emulator = await startEmulator({ port: 0 });
+const browser = await launchBrowser();
+
+type Kind = 'html' | 'js' | 'css' | 'font' | 'other';
+function kindOf(response: Response): Kind {
+  const type = response.request().resourceType();
+  if (type === 'document') return 'html';
+  if (type === 'script') return 'js';
+  if (type === 'stylesheet') return 'css';
+  if (type === 'font') return 'font';
+  return 'other';
+}
+
+const readyTimes: number[] = [];
+let firstLoad: Record<Kind, { files: number; raw: number; gzip: number }> | undefined;
+
+try {
+  const username = emulator.bridge.addUser();
+  for (let run = 0; run < RUNS; run++) {
+    const origin = new URL(site.url).origin;
+    const localStorage = [
+      [settingKey('bridgeIp'), emulator.address],
+      [settingKey('bridgeUsername'), username],
+      [settingKey('firstVisitApp'), false],
+    ].map(([name, value]) => ({ name: name as string, value: encodeValue(value) }));
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      storageState: { cookies: [], origins: [{ origin, localStorage }] },
+    });
+    const page = await context.newPage();
+    const appResponses: Promise<{ kind: Kind; raw: number; gzip: number }>[] = [];
+    page.on('response', (response) => {
+      if (!response.url().startsWith(origin)) return;
+      appResponses.push(
+        response.body().then(
+          (body) => ({ kind: kindOf(response), raw: body.length, gzip: gzipSync(body, { level: 9 }).length }),
+          () => ({ kind: kindOf(response), raw: 0, gzip: 0 }),
+        ),
+      );
+    });
+    // The moment the Ready state first appears, on the page's own clock (navigation start is 0).
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-state="ready"]')) {
+          (window as unknown as { lumoraReadyAt: number }).lumoraReadyAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(site.url);
+    await page.locator('[data-state="ready"]').waitFor({ timeout: 30_000 });
+    readyTimes.push(await page.evaluate(() => (window as unknown as { lumoraReadyAt: number }).lumoraReadyAt));
+    if (!firstLoad) {
+      await page.waitForLoadState('networkidle');
+      firstLoad = { html: { files: 0, raw: 0, gzip: 0 }, js: { files: 0, raw: 0, gzip: 0 }, css: { files: 0, raw: 0, gzip: 0 }, font: { files: 0, raw: 0, gzip: 0 }, other: { files: 0, raw: 0, gzip: 0 } };
+      for (const { kind, raw, gzip } of await Promise.all(appResponses)) {
+        firstLoad[kind].files++;
+        firstLoad[kind].raw += raw;
+        firstLoad[kind].gzip += gzip;
+      }
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await emulator.close();
+  await site.close();
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+console.log('First page of the built app (gzip -9 of what Chromium fetched):');
+let total = 0;
+for (const [kind, figures] of Object.entries(firstLoad!)) {
+  total += figures.gzip;
+  console.log(`  ${kind.padEnd(5)} ${String(figures.files).padStart(3)} files  ${kb(figures.gzip).padStart(10)} gzipped  (${kb(figures.raw)} raw)`);
+}
+console.log(`  total               ${kb(total).padStart(10)} gzipped`);
+const sorted = [...readyTimes].sort((a, b) => a - b);
+const median = sorted[Math.floor(sorted.length / 2)]!;
+console.log(
+  `Navigation to Ready against the emulator on loopback: median ${median.toFixed(0)} ms over ${RUNS} cold loads ` +
+    `(min ${sorted[0]!.toFixed(0)} ms, max ${sorted[sorted.length - 1]!.toFixed(0)} ms)`,
+);

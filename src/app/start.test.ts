@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onScopeDispose } from 'vue';
+import { answer, startLocalServer, type LocalServer } from '../../test/support/local-server';
+import type { Platform } from '../platform';
+import { createManualLifecycle } from '../platform/lifecycle';
+import { seededRandom } from '../platform/random';
+import { settingKey } from '../platform/settings-keys';
+import { MemoryStorageBackend, encodeValue } from '../platform/settings-store';
+import type { ChildContext } from '../components/lumora-app/lumora-app';
+import { buildConfig } from './config';
+import { startLumora } from './start';
+
+function testPlatform(stored: Record<string, string> = {}) {
+  const backend = new MemoryStorageBackend();
+  for (const [key, raw] of Object.entries(stored)) backend.setItem(key, raw);
+  const lifecycle = createManualLifecycle();
+  const dark: boolean[] = [];
+  const platform: Platform = {
+    storageBackend: backend,
+    fetch: (input, init) => fetch(input, init),
+    lifecycle,
+    statusBar: { setDark: (on) => dark.push(on) },
+    pageStyle: { setDark: () => {} },
+    random: seededRandom(1),
+  };
+  return { platform, backend, lifecycle, dark };
+}
+
+interface ProbeChild {
+  kind: string;
+  context: ChildContext;
+}
+const children = {
+  finder: (context: ChildContext): ProbeChild => ({ kind: 'finder', context }),
+  main: (context: ChildContext): ProbeChild => ({ kind: 'main', context }),
+};
+const config = buildConfig({});
+
+describe('start-up', () => {
+  it.each([
+    ['address and user name', { bridgeIp: '10.0.0.2', bridgeUsername: 'u1' }, 'main', '10.0.0.2', 'u1'],
+    ['only an address (pairing never finished)', { bridgeIp: '10.0.0.2' }, 'finder', null, null],
+    ['only a user name (the address was forgotten)', { bridgeUsername: 'u1' }, 'finder', null, null],
+    ['empty texts', { bridgeIp: '', bridgeUsername: '' }, 'finder', null, null],
+    ['values of the wrong type', { bridgeIp: 12, bridgeUsername: true }, 'finder', null, null],
+    ['nothing', {}, 'finder', null, null],
+  ])('with %s stored shows the %s', (_name, values, kind, ip, username) => {
+    const stored = Object.fromEntries(Object.entries(values).map(([name, value]) => [`lumora.${name}`, encodeValue(value)]));
+    const { platform } = testPlatform(stored);
+    const app = startLumora({ platform, config, children });
+    const { root } = app.current;
+    expect(root.child.value.kind).toBe(kind);
+    expect([root.state.bridgeIp, root.state.bridgeUsername, root.state.trial]).toEqual([ip, username, false]);
+    app.stop();
+  });
+
+  it('a corrupted stored value does not stop start-up', () => {
+    const { platform } = testPlatform({
+      [settingKey('bridgeIp')]: '\u2606garbage',
+      [settingKey('bridgeUsername')]: encodeValue('u1'),
+      [settingKey('dimmerOn')]: '{not json',
+    });
+    const app = startLumora({ platform, config, children });
+    expect(app.current.root.child.value.kind).toBe('finder');
+    app.stop();
+  });
+
+  it('dark mode is applied from the store when the device is ready', () => {
+    const { platform, lifecycle, dark } = testPlatform({ [settingKey('dimmerOn')]: encodeValue(true) });
+    const app = startLumora({ platform, config, children });
+    expect(dark).toEqual([]);
+    lifecycle.emit('deviceReady');
+    expect(dark).toEqual([true]);
+    expect(app.current.services.appearance.dark).toBe(true);
+    app.stop();
+  });
+
+  it('a pairing completed in place hands over to the main controller without a restart', () => {
+    const { platform } = testPlatform();
+    const app = startLumora({ platform, config, children });
+    const services = app.current.services;
+    const finder = app.current.root.child.value;
+    finder.controller.context.shared.bridgeIp = '10.0.0.2';
+    finder.controller.context.shared.bridgeUsername = 'new-user';
+    return Promise.resolve().then(() => {
+      const main = app.current.root.child.value;
+      expect(main.kind).toBe('main');
+      expect(main.controller.context.shared.bridgeIp).toBe('10.0.0.2');
+      expect(app.current.services).toBe(services);
+      app.stop();
+    });
+  });
+});
+
+describe('restart', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startLocalServer((request, response) => {
+      setTimeout(() => answer(response, { late: true }), request.path === '/slow' ? 300 : 0);
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('discards the old run: no timer fires, no subscription stays, no late answer arrives', async () => {
+    const acted: string[] = [];
+    let scopeEnded = 0;
+    const busyChildren = {
+      ...children,
+      finder: (context: ChildContext): ProbeChild => {
+        const { services } = context;
+        if (services.storage.get('lumora.probe') === undefined) {
+          services.scheduler.every(1000, () => acted.push('timer'));
+          services.scheduler.after(5000, () => acted.push('one-shot'));
+          services.lifecycle.onResume(() => acted.push('resume'));
+          services.lifecycle.onBackButton(() => (acted.push('back'), true));
+          void services.http.get(server.origin + '/slow').then(() => acted.push('answer'));
+          onScopeDispose(() => scopeEnded++);
+        }
+        return { kind: 'finder', context };
+      },
+    };
+    const { platform, lifecycle } = testPlatform();
+    const app = startLumora({ platform, config, children: busyChildren });
+    const old = app.current;
+    app.current.services.storage.set('lumora.probe', true);
+    app.restart();
+    expect(app.current).not.toBe(old);
+    expect(scopeEnded).toBe(1);
+    expect(lifecycle.listenerCount()).toBe(1); // only the new root's device-ready subscription
+
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 400)); // the slow answer has come and gone
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.advanceTimersByTime(10000);
+    lifecycle.emit('resume');
+    expect(lifecycle.back()).toBe(false);
+    expect(acted).toEqual([]);
+
+    // A restart asked for by the discarded run does nothing to the new one.
+    const current = app.current;
+    old.services.restart();
+    expect(app.current).toBe(current);
+    app.stop();
+    expect(lifecycle.listenerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { answer, startLocalServer, type LocalServer } from '../../test/support/local-server';
+import { createHttpClient } from '../platform/http';
+import { isValidBridgeAddress } from './address';
+import { buildApiURL, createUser, discoverBridges, getGroups, getLights, readBridgeModel, setLightState } from './api';
+
+/** What the fake bridge answers next, per path ending. */
+let answers: Record<string, unknown> = {};
+let server: LocalServer;
+
+beforeAll(async () => {
+  server = await startLocalServer((request, response) => {
+    const key = Object.keys(answers).find((ending) => request.path.endsWith(ending));
+    answer(response, key === undefined ? [{ error: { type: 4, address: request.path, description: 'method not available' } }] : answers[key]);
+  });
+});
+beforeEach(() => {
+  answers = {};
+  server.received.length = 0;
+});
+afterAll(() => server.close());
+
+const http = createHttpClient();
+const apiURL = () => buildApiURL(server.host, 'user1');
+
+describe('bridge requests', () => {
+  it('light ids from the bridge are encoded into the state path', async () => {
+    answers = { '/state': [] };
+    setLightState(http, apiURL(), '1/../../config', { on: true });
+    setLightState(http, apiURL(), '7', { bri: 10 });
+    await expect.poll(() => server.received.length).toBe(2);
+    expect(server.received.map((r) => `${r.method} ${r.path} ${r.body}`).sort()).toEqual([
+      'PUT /api/user1/lights/1%2F..%2F..%2Fconfig/state {"on":true}',
+      'PUT /api/user1/lights/7/state {"bri":10}',
+    ]);
+  });
+
+  it('demo addresses ("trial", any case) fail at once and send nothing', async () => {
+    const demo = createHttpClient((() => {
+      throw new Error('no request may leave in demo mode');
+    }) as never);
+    expect(await getLights(demo, buildApiURL('trial', 'trial'))).toEqual({ ok: false });
+    expect(await getGroups(demo, buildApiURL('TRIAL', 'trial'))).toEqual({ ok: false });
+    expect(await createUser(demo, 'Trial')).toEqual({ kind: 'failed' });
+    expect(await readBridgeModel(demo, 'trial')).toBe('BSB001');
+    expect(() => setLightState(demo, buildApiURL('trial', 'trial'), '1', { on: true })).not.toThrow();
+  });
+
+  it.each([
+    ['the error form', [{ error: { type: 1, address: '/lights', description: 'unauthorized user' } }], { ok: false }],
+    ['the error form as a record', { '0': { error: { type: 1 } } }, { ok: false }],
+    ['a text', '"hello"', { ok: false }],
+    ['an empty record', {}, { ok: true, lights: {} }],
+    [
+      'broken entries, which are dropped or filled',
+      { '1': { name: 'Desk', modelid: 'LCT015', state: { on: true } }, x: { state: {} }, '2': { name: 'No state' }, '3': { state: { on: false } } },
+      { ok: true, lights: { '1': { name: 'Desk', modelid: 'LCT015', state: { on: true } }, '3': { name: '', modelid: '', state: { on: false } } } },
+    ],
+  ])('the light list answer holding %s', async (_name, body, expected) => {
+    answers = { '/lights': body };
+    expect(await getLights(http, apiURL())).toEqual(expected);
+  });
+
+  it('groups keep only texts in their light lists', async () => {
+    answers = { '/groups': { '1': { name: 'Kitchen', lights: ['1', 2, '3'], type: 'Room' }, '2': 'broken' } };
+    expect(await getGroups(http, apiURL())).toEqual({ ok: true, groups: { '1': { name: 'Kitchen', lights: ['1', '3'], type: 'Room' } } });
+  });
+
+  it.each([
+    ['success', [{ success: { username: 'aB3-_x' } }], { kind: 'paired', username: 'aB3-_x' }],
+    ['link button not pressed', [{ error: { type: 101, address: '', description: 'link button not pressed' } }], { kind: 'refused' }],
+    ['a user name that would change the path', [{ success: { username: '../../x' } }], { kind: 'refused' }],
+    ['a user name that is not a text', [{ success: { username: 12 } }], { kind: 'refused' }],
+    ['an empty list', [], { kind: 'refused' }],
+  ])('pairing answered with %s', async (_name, body, expected) => {
+    answers = { '/api': body };
+    expect(await createUser(http, server.host)).toEqual(expected);
+    expect(JSON.parse(server.received[0]!.body)).toEqual({ devicetype: 'lumora' });
+  });
+
+  it.each([
+    ['BSB002', 'BSB002'],
+    ['BSB001', 'BSB001'],
+    ['something else', 'BSB001'],
+  ])('model id %s reads as %s', async (modelid, expected) => {
+    answers = { '/api/config': { name: 'Hue', modelid } };
+    expect(await readBridgeModel(http, server.host)).toBe(expected);
+  });
+
+  it('discovery lists the addresses that are texts', async () => {
+    answers = { '/discovery': [{ id: 'a', internalipaddress: '10.0.0.2' }, { id: 'b' }, 'junk', { internalipaddress: 7 }] };
+    expect(await discoverBridges(http, server.origin + '/discovery')).toEqual({ ok: true, addresses: ['10.0.0.2'] });
+    answers = { '/discovery': { not: 'a list' } };
+    expect(await discoverBridges(http, server.origin + '/discovery')).toEqual({ ok: false });
+  });
+});
+
+describe('bridge addresses', () => {
+  it.each([
+    ['192.168.1.20', true],
+    ['192.168.1.20:8080', true],
+    ['philips-hue.local', true],
+    ['hue', true],
+    ['[fe80::1]', true],
+    ['[fe80::1]:80', true],
+    ['', false],
+    ['999.1.1.1', false],
+    ['192.168.1.20:0', false],
+    ['192.168.1.20:99999', false],
+    ['10.0.0.1/api', false],
+    ['10.0.0.1?x', false],
+    ['10.0.0.1#x', false],
+    ['user@10.0.0.1', false],
+    [' 10.0.0.1', false],
+    ['trial ', false],
+    ['fe80::1', false],
+    ['[fe80::1', false],
+    ['[not-v6]', false],
+    ['-bad.example', false],
+  ])('%j is a bridge address: %s', (address, valid) => {
+    expect(isValidBridgeAddress(address)).toBe(valid);
+  });
+});

@@ -1,0 +1,100 @@
+import { effectScope } from 'vue';
+import { describe, expect, it } from 'vitest';
+import type { LightList } from '../../bridge/types';
+import { settingKey } from '../../platform/settings-keys';
+import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { makeServices, recordingHttp } from '../../../test/fixtures/services';
+import { createLightGroup } from './light-group';
+
+const KEY = settingKey('activeLights');
+
+function setup(stored?: unknown, lights: LightList = { '10': light(), '2': light(), '1': light() }) {
+  const state = makeHueState(lights);
+  const http = recordingHttp();
+  const services = makeServices({ http });
+  if (stored !== undefined) services.storage.set(KEY, stored);
+  const scope = effectScope();
+  const strip = scope.run(() => createLightGroup(state, services))!;
+  return { state, http, storage: services.storage, strip, scope };
+}
+
+describe('active lights at start', () => {
+  it.each([
+    ['nothing stored: every light, in numeric id order', undefined, ['1', '2', '10']],
+    ['a stored empty list: none', [], []],
+    ['stored order kept, unknown ids dropped', ['10', '7', '1'], ['10', '1']],
+    ['a stored value that is no list counts as nothing stored', 'garbage', ['1', '2', '10']],
+    ['non-text and repeated ids dropped', ['2', 2, '2', null], ['2']],
+  ])('%s', (_name, stored, expected) => {
+    const { state, storage } = setup(stored);
+    expect(state.activeLights).toEqual(expected);
+    // The restore itself writes nothing: a first run stays "nothing stored".
+    expect(storage.get(KEY)).toEqual(stored);
+  });
+
+  it('uses only the lights of the chosen group, and none in demo mode', () => {
+    const state = makeHueState({ '1': light(), '2': light(), '3': light() }, { selectedGroup: { id: '4', name: 'Den', lights: ['3', '1'] } });
+    createLightGroup(state, makeServices());
+    expect(state.activeLights).toEqual(['1', '3']);
+
+    const demo = makeHueState(undefined, { trial: true });
+    const strip = createLightGroup(demo, makeServices());
+    expect(demo.activeLights).toEqual([]);
+    expect(strip.tiles.value).toEqual([]);
+  });
+});
+
+describe('clickLight', () => {
+  it('takes an active light out, puts an inactive one in and makes it the light to sync, flashing it either way', () => {
+    const { state, http, strip, storage } = setup(['1', '2']);
+    strip.clickLight('1');
+    expect(state.activeLights).toEqual(['2']);
+    expect(state.syncLight).toBeUndefined();
+    expect(storage.get(KEY)).toEqual(['2']);
+
+    strip.clickLight('10');
+    strip.clickLight('1');
+    expect(state.activeLights).toEqual(['2', '10', '1']);
+    expect(state.syncLight).toBe('1');
+    expect(storage.get(KEY)).toEqual(['2', '10', '1']);
+
+    expect(http.sent.map((r) => [r.method, r.url, r.body])).toEqual(
+      ['1', '10', '1'].map((id) => ['PUT', `http://127.0.0.1:1/api/tester/lights/${id}/state`, { alert: 'select' }]),
+    );
+  });
+
+  it('stores a list that a group choice puts in place of the old one', () => {
+    const { state, storage } = setup();
+    state.activeLights = ['2'];
+    expect(storage.get(KEY)).toEqual(['2']);
+    state.activeLights.push('1');
+    expect(storage.get(KEY)).toEqual(['2', '1']);
+  });
+
+  it('stops storing once its scope ends', () => {
+    const { state, storage, scope } = setup([]);
+    scope.stop();
+    state.activeLights.push('1');
+    expect(storage.get(KEY)).toEqual([]);
+  });
+});
+
+describe('tiles', () => {
+  it('follow id order, the active set, reachability and dark mode', () => {
+    const lights = {
+      '10': light({ reachable: true }, { name: 'Desk', modelid: 'LST002' }),
+      '2': light({ reachable: false }, { name: 'Hall', modelid: 'LCT003' }),
+      '3': light({ reachable: undefined }, { name: 'Porch', modelid: 'nope' }),
+    };
+    const { state, strip } = setup(['10', '2'], lights);
+    const view = () => strip.tiles.value.map((t) => [t.id, t.name, t.activeClass, t.src]);
+    expect(view()).toEqual([
+      ['2', 'Hall', 'light-active light-unreachable', 'assets/images/lights/outline/gu10.svg'],
+      ['3', 'Porch', 'light-inactive light-unreachable', 'assets/images/lights/outline/e27_white.svg'],
+      ['10', 'Desk', 'light-active', 'assets/images/lights/outline/lightstrip.svg'],
+    ]);
+    state.dimmerOn = true;
+    strip.clickLight('2');
+    expect(view()[0]).toEqual(['2', 'Hall', 'light-inactive light-unreachable', 'assets/images/lights/filled/gu10.svg']);
+  });
+});
