@@ -7,19 +7,21 @@
  * - the low band: high-pass 30 Hz, fourth-order Butterworth low-pass 150 Hz. A kick's body and the
  *   first, higher-pitched part of its thump live here; hats, claps, vocals and a snare's rattle do
  *   not;
- * - the body band: a band-pass around 250 Hz, where a snare's shell and a bass note's harmonics ring.
+ * - the body band: a band-pass around 250 Hz, where a snare's shell and a bass note's harmonics ring;
+ * - the click band: a band-pass around 4 kHz, where the beater's attack is heard.
  * The low band is then taken down to about 2.8 kHz, where two chains of all-pass sections give it a
  * quadrature pair, whose summed squares are its envelope without the ripple of its own 50 Hz cycle;
  * the same is done for the part below 70 Hz (the deep band).
  *
  * Every analysis step (128 samples at 44.1 kHz, 2.9 ms) a kick is heard when the low band
  * - rises steeply: to twice the least it was in the last 18 ms;
- * - climbs clear above the loudest it was 23 to 87 ms ago: the beating of two low notes and the
+ * - climbs above the loudest it was 23 to 87 ms ago (by a fifth): the beating of two low notes and the
  *   swell of a held bass note rise and fall within that span, a kick climbs past it;
- * - has its new energy mostly above 70 Hz: a kick starts high and falls, a bass note's fundamental
+ * - has at most a third of its envelope below 70 Hz: a kick starts high and falls, a bass note's fundamental
  *   sits low from the start;
  * - stands at least twice the body band, and the body band itself jumps (a drum is struck, a
  *   snare's own body would outweigh the low band);
+ * - comes with an attack in the click band: a bass note swelling under the mix has none;
  * - is loud enough: its rise over its floor (or half its moving median, where a bass line keeps the
  *   band full) measured against the level of the song's recent kicks; the threshold sets how much;
  * - and the last kick is more than 70 ms ago, so one hit's bounce is not a second kick.
@@ -58,29 +60,33 @@ const STEEP_RISE = 2;
 /** The span, in steps back, whose loudest moment a kick must climb past, and by how much. */
 const RECENT_FROM_STEPS = 8;
 const RECENT_TO_STEPS = 30;
-const ABOVE_RECENT = 1.4;
+const ABOVE_RECENT = 1.2;
 /** At most this share of a kick's envelope may lie below 70 Hz. */
-const DEEP_SHARE = 0.25;
+const DEEP_SHARE = 0.35;
 const LOW_OVER_BODY = 2;
 /** The body band's loudest of its last 6 steps over its least of the 8 before them. */
 const BODY_JUMP = 4;
+/** The same measure for the click band: a beater's attack, or a hat struck with the kick. */
+const CLICK_BAND_HZ = 4000;
+const CLICK_JUMP = 2.8;
 const BODY_RECENT_STEPS = 6;
 const BODY_RING_STEPS = 14;
 const REFRACTORY_SECONDS = 0.07;
 const MEDIAN_SECONDS = 1.5;
 const MEDIAN_WEIGHT = 0.5;
 
-/** The kick level starts at -20 dBFS, forgets at 0.6 a second, never sinks below -46 dBFS. */
+/** The kick level starts at -20 dBFS, forgets at 0.7 a second, never sinks below -46 dBFS. */
 const KICK_LEVEL_START = 0.1;
 const KICK_LEVEL_FLOOR = 0.005;
-const KICK_LEVEL_DECAY_PER_SECOND = 0.6;
-/** It never sinks below twice the moving median: a full mix is not a quiet one. */
-const BACKGROUND_FACTOR = 2;
+const KICK_LEVEL_DECAY_PER_SECOND = 0.7;
+/** Nor below the moving median: a full mix is not a quiet one. */
+const BACKGROUND_FACTOR = 1;
 /** Kick-shaped rises of at least this magnitude teach it their peak (within 30 ms), half-way in dB. */
 const LEVEL_MAGNITUDE = 0.2;
 const LEVEL_PEAK_SECONDS = 0.03;
 const MAGNITUDE_SCALE = 0.3;
 const MIN_MAGNITUDE = 0.02;
+
 /** Envelope below this (about -66 dBFS) counts as silence when judging a rise. */
 const SILENCE = 5e-4;
 
@@ -215,6 +221,9 @@ export class KickDetector {
   private readonly lowQuadrature = new Quadrature();
   private readonly deepQuadrature = new Quadrature();
   private readonly bodyJump = new JumpMeter();
+  private readonly clickJump = new JumpMeter();
+  private readonly click: Section;
+  private clickEnergy = 0;
 
   private phase = 0;
   private stepFill = 0;
@@ -253,6 +262,7 @@ export class KickDetector {
     this.lowLp1 = new Section(biquad('lowpass', LOW_BAND_HZ, 0.5412, sampleRate));
     this.lowLp2 = new Section(biquad('lowpass', LOW_BAND_HZ, 1.3066, sampleRate));
     this.body = new Section(biquad('bandpass', BODY_BAND_HZ, 0.9, sampleRate));
+    this.click = new Section(biquad('bandpass', CLICK_BAND_HZ, 0.7, sampleRate));
     this.deepLp1 = new Section(biquad('lowpass', DEEP_BAND_HZ, 0.5412, lowRate));
     this.deepLp2 = new Section(biquad('lowpass', DEEP_BAND_HZ, 1.3066, lowRate));
     this.floorSteps = Math.max(2, Math.round(FLOOR_SECONDS / stepSeconds));
@@ -273,23 +283,29 @@ export class KickDetector {
 
   /** Feeds a block of any length; calls the listener once per analysis step completed within it. */
   process(samples: ArrayLike<number>, listener: KickListener): void {
-    const { lowHp, lowLp1, lowLp2, body, decimation } = this;
+    const { lowHp, lowLp1, lowLp2, body, click, decimation } = this;
     let bodyEnergy = this.bodyEnergy;
+    let clickEnergy = this.clickEnergy;
     for (let i = 0; i < samples.length; i++) {
       let x = samples[i] as number;
       if (!(x === x)) x = 0; // NaN from a broken source must not poison the filters
       const b = body.run(x);
       bodyEnergy += b * b;
+      const c = click.run(x);
+      clickEnergy += c * c;
       const low = lowLp2.run(lowLp1.run(lowHp.run(x)));
       if (++this.phase === decimation) {
         this.phase = 0;
         this.bodyEnergy = bodyEnergy;
+        this.clickEnergy = clickEnergy;
         this.lowRateSample(low, listener);
         bodyEnergy = this.bodyEnergy;
+        clickEnergy = this.clickEnergy;
       }
     }
     this.bodyEnergy = Number.isFinite(bodyEnergy) ? bodyEnergy : 0;
-    for (const s of [lowHp, lowLp1, lowLp2, body]) s.tidy();
+    this.clickEnergy = Number.isFinite(clickEnergy) ? clickEnergy : 0;
+    for (const s of [lowHp, lowLp1, lowLp2, body, click]) s.tidy();
   }
 
   private lowRateSample(low: number, listener: KickListener): void {
@@ -300,6 +316,8 @@ export class KickDetector {
     const envelope = finite(Math.sqrt(this.lowEnergy / STEP_DECIMATED));
     const deep = finite(Math.sqrt(this.deepEnergy / STEP_DECIMATED));
     const bodyLevel = finite(Math.sqrt(this.bodyEnergy / this.stepLength));
+    const clickLevel = finite(Math.sqrt(this.clickEnergy / this.stepLength));
+    this.clickEnergy = 0;
     this.stepFill = 0;
     this.lowEnergy = 0;
     this.deepEnergy = 0;
@@ -308,11 +326,12 @@ export class KickDetector {
     this.deepQuadrature.tidy();
     this.deepLp1.tidy();
     this.deepLp2.tidy();
-    this.step(envelope, deep, bodyLevel, listener);
+    this.step(envelope, deep, bodyLevel, clickLevel, listener);
   }
 
-  private step(env: number, deep: number, bodyLevel: number, listener: KickListener): void {
+  private step(env: number, deep: number, bodyLevel: number, clickLevel: number, listener: KickListener): void {
     const bodyJump = this.bodyJump.push(bodyLevel);
+    const clickJump = this.clickJump.push(clickLevel);
     const hist = this.history;
     const n = hist.length;
     const at = this.historyAt;
@@ -339,7 +358,8 @@ export class KickDetector {
       env >= ABOVE_RECENT * recentMax &&
       deep <= DEEP_SHARE * env &&
       env >= LOW_OVER_BODY * bodyLevel &&
-      bodyJump >= BODY_JUMP;
+      bodyJump >= BODY_JUMP &&
+      clickJump >= CLICK_JUMP;
     if (kickShaped && magnitude >= LEVEL_MAGNITUDE && this.stepsSinceLevel > this.refractorySteps) {
       this.stepsSinceLevel = 0;
       this.peakStepsLeft = this.levelPeakSteps;
