@@ -15,10 +15,10 @@
  *
  * Every analysis step (128 samples at 44.1 kHz, 2.9 ms) a kick is heard when the low band
  * - rises steeply: to twice the least it was in the last 18 ms;
- * - climbs above the loudest it was 23 to 87 ms ago (by a fifth): the beating of two low notes and the
- *   swell of a held bass note rise and fall within that span, a kick climbs past it;
- * - has at most a third of its envelope below 70 Hz: a kick starts high and falls, a bass note's fundamental
- *   sits low from the start;
+ * - climbs a fifth above the loudest it was 23 to 87 ms ago: the beating of two low notes and
+ *   the swell of a held bass note rise and fall within that span, a kick climbs past it;
+ * - has at most a third of its envelope below 70 Hz: a kick starts high and falls, a bass note's
+ *   fundamental sits low from the start;
  * - stands at least twice the body band, and the body band itself jumps (a drum is struck, a
  *   snare's own body would outweigh the low band);
  * - comes with an attack in the click band: a bass note swelling under the mix has none;
