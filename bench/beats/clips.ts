@@ -1,0 +1,238 @@
+/**
+ * The benchmark's songs, written out note by note from a seed: drum patterns with known kick times
+ * at 80 to 170 BPM, with hats, snares or claps, a bass line, chords and a sung line (choir voices),
+ * a quiet drumless intro and a loud drumless passage in the middle.
+ */
+import { seededRandom, type RandomSource } from '../../src/platform/random';
+import { quantise, type NoteEvent, type ProgramChange } from './midi';
+
+export type Style = 'four-on-the-floor' | 'breakbeat' | 'half-time' | 'swing';
+/** What sox does to the rendered mix. */
+export type Treatment = 'clean' | 'noise' | 'compressed' | 'level-changes' | 'hi-res';
+
+export interface ClipPlan {
+  name: string;
+  style: Style;
+  bpm: number;
+  treatment: Treatment;
+  drumKit: number;
+  bassProgram: number;
+  chordProgram: number;
+  seed: number;
+}
+
+export interface Song {
+  plan: ClipPlan;
+  programs: ProgramChange[];
+  notes: NoteEvent[];
+  /** The true kick onsets, seconds, as written to the file. */
+  kicks: number[];
+  /** Spans (seconds) with no kick at all: the quiet intro and the drumless passage. */
+  drumless: [number, number][];
+  /** Where the level changes, for the level-changes treatment: seconds. */
+  sections: { grooveB: number; end: number };
+}
+
+const DRUMS = 9;
+const BASS = 0;
+const CHORDS = 1;
+const VOICE = 2;
+
+const KICK = 36;
+const SNARE = 38;
+const CLAP = 39;
+const CLOSED_HAT = 42;
+const OPEN_HAT = 46;
+const CRASH = 49;
+
+const BARS = { intro: 2, grooveA: 6, drumless: 2, grooveB: 6 };
+
+interface DrumBar {
+  kick: number[];
+  snare: number[];
+  ghost?: number[];
+  clap?: number[];
+  hats: number[];
+  openHats?: number[];
+}
+
+/** Two alternating bars per style, in sixteenth steps 0..15. */
+const PATTERNS: Record<Style, [DrumBar, DrumBar]> = {
+  'four-on-the-floor': [
+    { kick: [0, 4, 8, 12], snare: [], clap: [4, 12], hats: [0, 2, 4, 6, 8, 10, 12, 14], openHats: [2, 6, 10, 14] },
+    { kick: [0, 4, 8, 12], snare: [12], clap: [4, 12], hats: range(16), openHats: [2, 6, 10, 14] },
+  ],
+  breakbeat: [
+    { kick: [0, 2, 10], snare: [4, 12], ghost: [7, 9, 15], hats: [0, 2, 4, 6, 8, 10, 12, 14] },
+    { kick: [0, 3, 10, 11], snare: [4, 12], ghost: [6, 9], hats: [0, 2, 4, 6, 8, 10, 12, 14], openHats: [14] },
+  ],
+  'half-time': [
+    { kick: [0], snare: [8], hats: range(16), openHats: [] },
+    { kick: [0, 11], snare: [8], ghost: [14], hats: range(16) },
+  ],
+  swing: [
+    { kick: [0, 7, 10], snare: [4, 12], hats: [0, 2, 4, 6, 8, 10, 12, 14, 15] },
+    { kick: [0, 3, 8, 10], snare: [4, 12], ghost: [11], hats: [0, 2, 4, 6, 8, 10, 12, 14] },
+  ],
+};
+
+/** Bass steps and lengths (in steps) per style. */
+const BASS_LINES: Record<Style, [number, number][]> = {
+  'four-on-the-floor': [
+    [2, 1],
+    [6, 1],
+    [10, 1],
+    [14, 1],
+  ],
+  breakbeat: [
+    [0, 2],
+    [3, 2],
+    [6, 3],
+    [10, 1],
+    [11, 2],
+    [14, 2],
+  ],
+  'half-time': [
+    [0, 6],
+    [7, 3],
+    [10, 6],
+  ],
+  swing: [
+    [0, 3],
+    [3, 2],
+    [7, 1],
+    [8, 2],
+    [11, 2],
+    [14, 2],
+  ],
+};
+
+function range(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i);
+}
+
+/** Roots of A minor's i-VI-III-VII, as MIDI notes in the bass's octave (A1, F1, C2, G1). */
+const ROOTS = [33, 29, 36, 31];
+const CHORD_SHAPES = [
+  [57, 60, 64, 69],
+  [53, 57, 60, 65],
+  [55, 60, 64, 67],
+  [55, 59, 62, 67],
+];
+const MELODY = [69, 72, 71, 69, 67, 69, 64, 67];
+
+export function planClips(): ClipPlan[] {
+  const byStyle: Record<Style, number[]> = {
+    'four-on-the-floor': [118, 124, 128, 140, 150],
+    breakbeat: [90, 110, 130, 150, 170],
+    'half-time': [80, 140, 150, 160, 170],
+    swing: [80, 88, 95, 100, 108],
+  };
+  const treatments: Treatment[] = ['clean', 'noise', 'compressed', 'level-changes', 'hi-res'];
+  // Standard, room, power, electronic and 808 kits; finger, picked, synth 1 and 2, and slap basses;
+  // piano, electric piano, strings, warm pad and organ for the chords.
+  const kits = [0, 8, 16, 24, 25];
+  const basses = [33, 34, 38, 39, 36];
+  const chordSounds = [0, 4, 48, 89, 16];
+  const plans: ClipPlan[] = [];
+  let n = 0;
+  for (const style of Object.keys(byStyle) as Style[]) {
+    byStyle[style].forEach((bpm, i) => {
+      plans.push({
+        name: `${style}-${bpm}`,
+        style,
+        bpm,
+        treatment: treatments[(i + n) % treatments.length] as Treatment,
+        drumKit: kits[(i + 2 * n) % kits.length] as number,
+        bassProgram: basses[(i + n) % basses.length] as number,
+        chordProgram: chordSounds[(i + 3 * n) % chordSounds.length] as number,
+        seed: 1000 + plans.length,
+      });
+    });
+    n++;
+  }
+  return plans;
+}
+
+export function composeSong(plan: ClipPlan): Song {
+  const random = seededRandom(plan.seed);
+  const step = 60 / plan.bpm / 4;
+  const bar = step * 16;
+  const swing = plan.style === 'swing' ? 0.3 + 0.1 * random() : 0;
+  // Odd sixteenths come late under swing: by a share of a step.
+  const at = (barIndex: number, s: number) => barIndex * bar + s * step + (s % 2 === 1 ? swing * step : 0);
+  const jitter = (r: RandomSource, ms: number) => ((r() * 2 - 1) * ms) / 1000;
+  const vel = (r: RandomSource, lo: number, hi: number) => lo + r() * (hi - lo);
+  const notes: NoteEvent[] = [];
+  const kicks: number[] = [];
+  const lead = 0.5; // a little silence before the music starts
+  const add = (time: number, duration: number, channel: number, note: number, velocity: number) => {
+    const t = quantise(Math.max(0, lead + time), plan.bpm);
+    notes.push({ time: t, duration, channel, note, velocity });
+    return t;
+  };
+
+  const introEnd = BARS.intro;
+  const grooveAEnd = introEnd + BARS.grooveA;
+  const drumlessEnd = grooveAEnd + BARS.drumless;
+  const end = drumlessEnd + BARS.grooveB;
+
+  for (let b = 0; b < end; b++) {
+    const inIntro = b < introEnd;
+    const inDrumless = b >= grooveAEnd && b < drumlessEnd;
+    const chordIndex = b % 4;
+    // Chords: the whole bar in the intro and the drumless passage, two hits a bar in the grooves.
+    const chordVel = inIntro ? vel(random, 28, 38) : vel(random, 62, 80);
+    const hits = inIntro || inDrumless ? [[0, 16]] : [[0, 7], [8, 7]];
+    for (const [s, len] of hits as [number, number][]) {
+      for (const note of CHORD_SHAPES[chordIndex] as number[]) add(at(b, s) + jitter(random, 6), len * step * 0.95, CHORDS, note, chordVel);
+      // The pianist's left hand doubles the root low, which puts chord onsets in the bass drum's band.
+      if (!inIntro) add(at(b, s) + jitter(random, 6), len * step * 0.95, CHORDS, (ROOTS[chordIndex] as number) + 12, chordVel * 0.9);
+    }
+    if (inIntro) continue;
+    // Bass line, also through the drumless passage (which is where it must not read as kicks).
+    for (const [s, len] of BASS_LINES[plan.style]) {
+      const octave = random() < 0.25 ? 12 : 0;
+      add(at(b, s) + jitter(random, 4), len * step * 0.9, BASS, (ROOTS[chordIndex] as number) + octave, vel(random, 88, 112));
+    }
+    // A sung line over the second groove and the drumless passage.
+    if (b >= grooveAEnd) {
+      for (let i = 0; i < 4; i++) {
+        add(at(b, i * 4) + jitter(random, 10), step * 3.6, VOICE, MELODY[(b * 4 + i) % MELODY.length] as number, vel(random, 70, 95));
+      }
+    }
+    if (inDrumless) continue;
+    const pattern = PATTERNS[plan.style][b % 2] as DrumBar;
+    if (b === introEnd || b === drumlessEnd) add(at(b, 0), bar, DRUMS, CRASH, vel(random, 90, 110));
+    for (const s of pattern.kick) kicks.push(add(at(b, s) + jitter(random, 3), step, DRUMS, KICK, vel(random, 100, 124)));
+    for (const s of pattern.snare) add(at(b, s) + jitter(random, 3), step, DRUMS, SNARE, vel(random, 96, 118));
+    for (const s of pattern.clap ?? []) add(at(b, s) + jitter(random, 3), step, DRUMS, CLAP, vel(random, 90, 112));
+    for (const s of pattern.ghost ?? []) add(at(b, s) + jitter(random, 3), step, DRUMS, SNARE, vel(random, 35, 55));
+    const open = new Set(pattern.openHats ?? []);
+    for (const s of pattern.hats) {
+      const accent = s % 4 === 2 ? 15 : 0;
+      add(at(b, s) + jitter(random, 3), step * 0.5, DRUMS, open.has(s) ? OPEN_HAT : CLOSED_HAT, vel(random, 55, 80) + accent);
+    }
+    // Trap-style hat rolls in half time: thirty-seconds at the end of every other bar.
+    if (plan.style === 'half-time' && b % 2 === 1) {
+      for (let i = 0; i < 4; i++) add(at(b, 12) + (i * step) / 2, step * 0.25, DRUMS, CLOSED_HAT, vel(random, 60, 85));
+    }
+  }
+  const secondsOf = (barIndex: number) => lead + barIndex * bar;
+  return {
+    plan,
+    programs: [
+      { channel: DRUMS, program: plan.drumKit },
+      { channel: BASS, program: plan.bassProgram },
+      { channel: CHORDS, program: plan.chordProgram },
+      { channel: VOICE, program: 52 },
+    ],
+    notes,
+    kicks: kicks.sort((a, b) => a - b),
+    drumless: [
+      [0, secondsOf(introEnd)],
+      [secondsOf(grooveAEnd), secondsOf(drumlessEnd)],
+    ],
+    sections: { grooveB: secondsOf(drumlessEnd), end: secondsOf(end) + 2 },
+  };
+}

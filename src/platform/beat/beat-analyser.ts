@@ -1,0 +1,373 @@
+/**
+ * The beat analyser in the browser: plays a source (an audio element or a live stream) and runs the
+ * kick detector on it on the audio thread.
+ *
+ *   source ──► kick detector (AudioWorklet) ──► destination (silent: keeps the node pulled)
+ *          └─► output gain (0 or 1) ─────────► destination
+ *
+ * The volume sits on its own branch, so muting the phone while casting never changes what is
+ * analysed. Where AudioWorklet is missing (pages served over plain http from a LAN address are not
+ * a secure context), the same detector runs in a ScriptProcessorNode on the main thread instead.
+ */
+import { KickDetector, DEFAULT_THRESHOLD } from './kick-detector';
+import workletUrl from './kick-worklet.ts?worker&url';
+import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from './worklet-messages';
+
+export interface KickOptions {
+  threshold?: number;
+  onKick: () => void;
+  /** Receives the magnitude (0 to 0.5, the threshold's scale) of steps without a kick. */
+  offKick: (magnitude: number) => void;
+}
+
+export interface KickHandle {
+  on(): void;
+  off(): void;
+  set(options: { threshold?: number }): void;
+}
+
+export type AnalyserProblem =
+  | { kind: 'silent-source'; message: string }
+  | { kind: 'unavailable'; message: string };
+
+export type AudioSource = HTMLMediaElement | MediaStream;
+
+export interface BeatAnalyser {
+  createKick(options: KickOptions): KickHandle;
+  /**
+   * Loads a source; with a live stream the further arguments are a buffer hint (unused: the audio
+   * thread's block is fixed) and whether to keep the stream off the speakers (default true, so a
+   * microphone does not howl).
+   */
+  load(source: AudioSource, bufferHint?: number, keepOffSpeakers?: boolean): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  setVolume(volume: number): void;
+  /** The position of the loaded source, seconds. */
+  getTime(): number;
+  readonly audioSource: AudioSource | undefined;
+  readonly playing: boolean;
+  /** The audio context, once a source has been loaded. */
+  readonly context: AudioContext | undefined;
+  /** Problems the player should tell the user about. */
+  onProblem(listener: (problem: AnalyserProblem) => void): () => void;
+  /** Every kick with the audio-clock time at which the detector reported it. */
+  onKickAt(listener: (audioTime: number) => void): () => void;
+  /** Sound arriving after digital silence, with the audio-clock time of its first sample. */
+  onSound(listener: (audioTime: number) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+export interface BeatAnalyserEnvironment {
+  createContext(): AudioContext;
+  /** The page's own origin, to tell cross-origin media from local. */
+  origin: string;
+  workletUrl?: string;
+}
+
+export const SILENT_SOURCE_MESSAGE =
+  'No sound reaches the beat analyser from this source: the server does not allow its audio to be analysed (no CORS).';
+export const SILENT_STREAM_MESSAGE = 'The microphone sends only silence.';
+
+function browserEnvironment(): BeatAnalyserEnvironment {
+  return { createContext: () => new AudioContext({ latencyHint: 'interactive' }), origin: globalThis.location?.origin ?? '' };
+}
+
+function isMediaElement(source: AudioSource): source is HTMLMediaElement {
+  return typeof (source as HTMLMediaElement).play === 'function';
+}
+
+/** Whether the element would fetch from another origin (blob: and data: addresses are our own). */
+export function isCrossOrigin(src: string, origin: string): boolean {
+  if (!src) return false;
+  try {
+    const url = new URL(src, origin || undefined);
+    if (url.protocol === 'blob:' || url.protocol === 'data:') return false;
+    return url.origin !== origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The analysis node, AudioWorklet or the ScriptProcessor stand-in, as the analyser uses it. */
+interface AnalysisNode {
+  node: AudioNode;
+  send(message: WorkletInMessage): void;
+  disconnect(): void;
+}
+
+async function createAnalysisNode(
+  context: AudioContext,
+  threshold: number,
+  url: string,
+  receive: (message: WorkletOutMessage) => void,
+): Promise<AnalysisNode> {
+  if (context.audioWorklet && typeof AudioWorkletNode === 'function') {
+    await context.audioWorklet.addModule(url);
+    const node = new AudioWorkletNode(context, KICK_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      processorOptions: { threshold },
+    });
+    node.port.onmessage = (event: MessageEvent<WorkletOutMessage>) => receive(event.data);
+    return {
+      node,
+      send: (message) => node.port.postMessage(message),
+      disconnect: () => {
+        node.port.onmessage = null;
+        node.disconnect();
+      },
+    };
+  }
+  // Main-thread stand-in: same detector, 256-sample blocks, same messages.
+  const processor = context.createScriptProcessor(256, 1, 1);
+  const detector = new KickDetector({ sampleRate: context.sampleRate, threshold });
+  let running = false;
+  let kicked = false;
+  let magnitude = -1;
+  let sinceMagnitude = 0;
+  const listener = {
+    kick: () => {
+      kicked = true;
+    },
+    magnitude: (value: number) => {
+      if (value > magnitude) magnitude = value;
+    },
+  };
+  processor.onaudioprocess = (event) => {
+    if (!running) return;
+    const block = event.inputBuffer.getChannelData(0);
+    detector.process(block, listener);
+    if (kicked) {
+      kicked = false;
+      receive({ type: 'kick', time: event.playbackTime + block.length / context.sampleRate });
+    }
+    sinceMagnitude += block.length;
+    if (sinceMagnitude >= context.sampleRate * 0.05 && magnitude >= 0) {
+      receive({ type: 'magnitude', value: magnitude });
+      magnitude = -1;
+      sinceMagnitude = 0;
+    }
+  };
+  return {
+    node: processor,
+    send: (message) => {
+      if (message.type === 'threshold') detector.set({ threshold: message.value });
+      else running = message.on;
+    },
+    disconnect: () => {
+      processor.onaudioprocess = null;
+      processor.disconnect();
+    },
+  };
+}
+
+export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browserEnvironment()): BeatAnalyser {
+  let context: AudioContext | undefined;
+  let analysis: AnalysisNode | undefined;
+  let output: GainNode | undefined;
+  let ready: Promise<void> | undefined;
+  let volume = 1;
+  let source: AudioSource | undefined;
+  let sourceNode: AudioNode | undefined;
+  let streamStartedAt = 0;
+  let streamPlaying = false;
+  let kick: (KickOptions & { active: boolean; threshold: number }) | undefined;
+  // Web Audio refuses a second media-element source for one element: keep the first.
+  const elementNodes = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
+  const problemListeners = new Set<(problem: AnalyserProblem) => void>();
+  const kickListeners = new Set<(time: number) => void>();
+  const soundListeners = new Set<(time: number) => void>();
+
+  const isPlaying = () => (source === undefined ? false : isMediaElement(source) ? !source.paused && !source.ended : streamPlaying);
+  const report = (problem: AnalyserProblem) => problemListeners.forEach((l) => l(problem));
+  const updateRunning = () => analysis?.send({ type: 'run', on: Boolean(kick?.active) && isPlaying() });
+
+  const receive = (message: WorkletOutMessage) => {
+    switch (message.type) {
+      case 'kick':
+        if (kick?.active && isPlaying()) kick.onKick();
+        kickListeners.forEach((l) => l(message.time));
+        break;
+      case 'magnitude':
+        if (kick?.active && isPlaying()) kick.offKick(message.value);
+        break;
+      case 'sound':
+        soundListeners.forEach((l) => l(message.time));
+        break;
+      case 'silence':
+        if (!isPlaying() || source === undefined) break;
+        // A paused or stalled element also gives zeros; only a playing one whose clock moves is a
+        // source we cannot hear.
+        if (isMediaElement(source)) {
+          if (source.readyState >= 3 && isCrossOrigin(source.currentSrc || source.src, environment.origin)) {
+            report({ kind: 'silent-source', message: SILENT_SOURCE_MESSAGE });
+          }
+        } else {
+          report({ kind: 'silent-source', message: SILENT_STREAM_MESSAGE });
+        }
+        break;
+    }
+  };
+
+  function ensureGraph(): Promise<void> {
+    if (!ready) {
+      ready = (async () => {
+        context = environment.createContext();
+        output = context.createGain();
+        output.gain.value = volume;
+        output.connect(context.destination);
+        try {
+          analysis = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
+        } catch (error) {
+          report({ kind: 'unavailable', message: `The beat analyser could not start: ${(error as Error).message}` });
+          throw error;
+        }
+        analysis.node.connect(context.destination);
+        updateRunning();
+      })();
+      ready.catch(() => {
+        ready = undefined;
+      });
+    }
+    return ready;
+  }
+
+  function detachSource(): void {
+    if (sourceNode) {
+      sourceNode.disconnect();
+      sourceNode = undefined;
+    }
+    if (source && isMediaElement(source)) {
+      source.removeEventListener('play', updateRunning);
+      source.removeEventListener('pause', updateRunning);
+      source.removeEventListener('ended', updateRunning);
+      if (!source.paused) source.pause();
+    }
+    streamPlaying = false;
+    source = undefined;
+  }
+
+  return {
+    createKick(options) {
+      kick = { ...options, active: false, threshold: options.threshold ?? DEFAULT_THRESHOLD };
+      analysis?.send({ type: 'threshold', value: kick.threshold });
+      const current = kick;
+      return {
+        on() {
+          current.active = true;
+          updateRunning();
+        },
+        off() {
+          current.active = false;
+          updateRunning();
+        },
+        set(next) {
+          if (next.threshold === undefined) return;
+          current.threshold = next.threshold;
+          analysis?.send({ type: 'threshold', value: next.threshold });
+        },
+      };
+    },
+
+    async load(next, _bufferHint, keepOffSpeakers = true) {
+      await ensureGraph();
+      const ctx = context as AudioContext;
+      detachSource();
+      source = next;
+      if (isMediaElement(next)) {
+        // A cross-origin address read without CORS gives the analyser nothing but zeros. Asking in
+        // CORS mode makes such a server fail loudly (a media error the player reports) instead.
+        if (next.crossOrigin === null && isCrossOrigin(next.getAttribute('src') ?? next.src, environment.origin)) {
+          next.crossOrigin = 'anonymous';
+          if (next.src) next.load();
+        }
+        let node = elementNodes.get(next);
+        if (!node) {
+          node = ctx.createMediaElementSource(next);
+          elementNodes.set(next, node);
+        }
+        sourceNode = node;
+        node.connect(analysis!.node);
+        node.connect(output!);
+        next.addEventListener('play', updateRunning);
+        next.addEventListener('pause', updateRunning);
+        next.addEventListener('ended', updateRunning);
+      } else {
+        const node = ctx.createMediaStreamSource(next);
+        sourceNode = node;
+        node.connect(analysis!.node);
+        if (!keepOffSpeakers) node.connect(output!);
+        streamStartedAt = ctx.currentTime;
+      }
+      updateRunning();
+    },
+
+    async play() {
+      if (!source) return;
+      await ensureGraph();
+      if (context!.state !== 'running') await context!.resume();
+      if (isMediaElement(source)) {
+        await source.play();
+      } else {
+        streamPlaying = true;
+      }
+      updateRunning();
+    },
+
+    pause() {
+      if (!source) return;
+      if (isMediaElement(source)) source.pause();
+      else streamPlaying = false;
+      updateRunning();
+    },
+
+    setVolume(value) {
+      volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
+      if (output) output.gain.value = volume;
+    },
+
+    getTime() {
+      if (!source) return 0;
+      if (isMediaElement(source)) return source.currentTime;
+      return context ? context.currentTime - streamStartedAt : 0;
+    },
+
+    get audioSource() {
+      return source;
+    },
+    get playing() {
+      return isPlaying();
+    },
+    get context() {
+      return context;
+    },
+
+    onProblem(listener) {
+      problemListeners.add(listener);
+      return () => problemListeners.delete(listener);
+    },
+    onKickAt(listener) {
+      kickListeners.add(listener);
+      return () => kickListeners.delete(listener);
+    },
+    onSound(listener) {
+      soundListeners.add(listener);
+      return () => soundListeners.delete(listener);
+    },
+
+    async dispose() {
+      detachSource();
+      analysis?.disconnect();
+      analysis = undefined;
+      problemListeners.clear();
+      kickListeners.clear();
+      soundListeners.clear();
+      const ctx = context;
+      context = undefined;
+      ready = undefined;
+      if (ctx && ctx.state !== 'closed') await ctx.close();
+    },
+  };
+}

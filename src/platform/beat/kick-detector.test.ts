@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { drumBeat, renderHits, type Hit } from '../../../test/support/drum-signals';
+import { KickDetector } from './kick-detector';
+import { detectKickTimes } from './offline';
+
+const RATE = 44100;
+
+function magnitudesOf(samples: Float32Array, sampleRate = RATE): number[] {
+  const detector = new KickDetector({ sampleRate });
+  const values: number[] = [];
+  detector.process(samples, { kick: () => values.push(Number.NaN), magnitude: (m) => values.push(m) });
+  return values;
+}
+
+describe('kick detector', () => {
+  const hatsAndSnares: Hit[] = [];
+  for (let i = 0; i < 32; i++) hatsAndSnares.push({ drum: 'hat', time: 0.25 + i * 0.125, gain: i % 2 ? 1 : 0.6 });
+  for (let i = 0; i < 8; i++) hatsAndSnares.push({ drum: 'snare', time: 0.5 + i * 0.5 });
+
+  it.each([
+    ['silence', new Float32Array(RATE * 3)],
+    ['hi-hats alone', renderHits(hatsAndSnares.filter((h) => h.drum === 'hat'), 4.5, RATE)],
+    ['hi-hats and snares', renderHits(hatsAndSnares, 4.5, RATE)],
+  ])('hears no kick in %s', (_name, samples) => {
+    expect(detectKickTimes(samples, RATE)).toEqual([]);
+  });
+
+  it('reads silence as quiet on the ambience floor, and a kick as loud', () => {
+    expect(Math.max(...magnitudesOf(new Float32Array(RATE * 2)))).toBeLessThanOrEqual(0.01);
+    const { hits } = drumBeat({ bpm: 120, bars: 1 });
+    const values = magnitudesOf(renderHits(hits, 2.5, RATE));
+    expect(values.filter((v) => Number.isNaN(v))).toHaveLength(4);
+    expect(Math.max(...values.filter((v) => !Number.isNaN(v)))).toBeGreaterThan(0.01);
+    expect(values.every((v) => Number.isNaN(v) || (v >= 0 && v <= 0.5))).toBe(true);
+  });
+
+  it.each([44100, 48000, 22050, 96000])('reports one kick per hit, soon after its onset, at %i Hz', (sampleRate) => {
+    const { hits, kicks } = drumBeat({ bpm: 128, bars: 4 });
+    const reported = detectKickTimes(renderHits(hits, 8.5, sampleRate), sampleRate);
+    expect(reported).toHaveLength(kicks.length);
+    reported.forEach((t, i) => {
+      const latency = t - (kicks[i] as number);
+      expect(latency).toBeGreaterThan(0);
+      expect(latency).toBeLessThan(0.025);
+    });
+  });
+
+  it('follows a song through a fade to -20 dB, after a long quiet intro', () => {
+    const hits: Hit[] = [];
+    const kicks: number[] = [];
+    for (let k = 0; k < 24; k++) {
+      const time = 6 + k * 0.5;
+      hits.push({ drum: 'kick', time, gain: Math.pow(0.1, k / 23) }, { drum: 'hat', time: time + 0.25, gain: 0.3 });
+      kicks.push(time);
+    }
+    // The intro: hats alone for six seconds.
+    for (let t = 0.5; t < 6; t += 0.25) hits.push({ drum: 'hat', time: t, gain: 0.5 });
+    const reported = detectKickTimes(renderHits(hits, 18.5, RATE), RATE);
+    expect(reported).toHaveLength(kicks.length);
+    reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeLessThan(0.025));
+  });
+
+  it('never hears fewer kicks at a lower threshold', () => {
+    // Kicks at uneven levels among hats and snares, so some lie near every threshold.
+    const hits: Hit[] = [...hatsAndSnares];
+    for (let i = 0; i < 16; i++) hits.push({ drum: 'kick', time: 0.5 + i * 0.25 + (i % 3) * 0.01, gain: 0.15 + ((i * 7) % 10) / 10 });
+    const samples = renderHits(hits, 4.8, RATE);
+    const counts = [0, 0.05, 0.1, 0.15, 0.2, 0.25, 0.3, 0.35, 0.4, 0.45, 0.5].map((t) => detectKickTimes(samples, RATE, t).length);
+    for (let i = 1; i < counts.length; i++) expect(counts[i]).toBeLessThanOrEqual(counts[i - 1] as number);
+    expect(counts[0]).toBeGreaterThan(counts[counts.length - 1] as number);
+  });
+
+  it('takes a new threshold from the next beat on', () => {
+    const hits: Hit[] = [];
+    for (let i = 0; i < 24; i++) hits.push({ drum: 'kick', time: 0.5 + i * 0.5, gain: i % 2 ? 0.4 : 1 });
+    const samples = renderHits(hits, 12.6, RATE);
+    const switchAt = 6.25; // between two beats
+    const run = (before: number, after: number) => {
+      const detector = new KickDetector({ sampleRate: RATE, threshold: before });
+      const times: number[] = [];
+      const block = 128;
+      for (let start = 0; start < samples.length; start += block) {
+        if (start / RATE >= switchAt && detector.currentThreshold === before) detector.set({ threshold: after });
+        let kicked = false;
+        detector.process(samples.subarray(start, start + block), { kick: () => (kicked = true), magnitude: () => {} });
+        if (kicked) times.push((start + block) / RATE);
+      }
+      return times;
+    };
+    const deaf = detectKickTimes(samples, RATE, 0.5);
+    const keen = detectKickTimes(samples, RATE, 0.05);
+    expect(keen.length).toBeGreaterThan(deaf.length);
+    const switched = run(0.5, 0.05);
+    expect(switched.filter((t) => t < switchAt)).toEqual(deaf.filter((t) => t < switchAt));
+    expect(switched.filter((t) => t >= switchAt)).toEqual(keen.filter((t) => t >= switchAt));
+  });
+
+  it('survives broken samples and clamps odd thresholds', () => {
+    const detector = new KickDetector({ sampleRate: RATE, threshold: 7 });
+    expect(detector.currentThreshold).toBe(0.5);
+    detector.set({ threshold: Number.NaN });
+    expect(detector.currentThreshold).toBe(0.25);
+    const broken = new Float32Array(RATE).fill(Number.NaN);
+    const seen: number[] = [];
+    detector.process(broken, { kick: () => seen.push(-1), magnitude: (m) => seen.push(m) });
+    const { hits } = drumBeat({ bpm: 120, bars: 1, start: 0.2 });
+    let kicks = 0;
+    detector.process(renderHits(hits, 2.2, RATE), { kick: () => kicks++, magnitude: (m) => seen.push(m) });
+    expect(seen.every((m) => Number.isFinite(m))).toBe(true);
+    expect(kicks).toBe(4);
+    expect(() => new KickDetector({ sampleRate: 0 })).toThrow(RangeError);
+  });
+});

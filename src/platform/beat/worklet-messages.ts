@@ -1,0 +1,10 @@
+/** Messages between the beat analyser (main thread) and its AudioWorklet processor. */
+export type WorkletInMessage = { type: 'threshold'; value: number } | { type: 'run'; on: boolean };
+
+export type WorkletOutMessage =
+  | { type: 'kick'; time: number }
+  | { type: 'magnitude'; value: number }
+  | { type: 'sound'; time: number }
+  | { type: 'silence'; time: number };
+
+export const KICK_PROCESSOR_NAME = 'lumora-kick-detector';

@@ -1,0 +1,121 @@
+/**
+ * The beat analyser in a real Chromium: a WAV of known kicks, made here, played through the analyser
+ * with the output volume at 0, and the same file through Chromium's fake microphone. Kick reports
+ * are measured on the audio clock: the time sound first reached the analyser stands for the file's
+ * first sample that is not zero, and every other report is taken relative to it.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic, type StaticServer } from '../../scripts/static-server';
+import { encodeWav16 } from '../../src/platform/beat/wav';
+import { buildBeatPage } from '../support/beat-page';
+import { launchBrowser } from '../support/browser';
+import { drumBeat, renderHits } from '../support/drum-signals';
+import type { BeatRun } from '../pages/beat-analyser/main';
+
+const SAMPLE_RATE = 48000;
+const LEAD = 0.5;
+const { hits, kicks } = drumBeat({ bpm: 120, bars: 2, start: LEAD });
+const SECONDS = LEAD + 4.5;
+
+let dir: string;
+let server: StaticServer;
+let otherOrigin: StaticServer;
+let browser: Browser;
+let wavPath: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'lumora-beat-journey-'));
+  const out = path.join(dir, 'site');
+  await buildBeatPage(out);
+  wavPath = path.join(out, 'kicks.wav');
+  writeFileSync(wavPath, encodeWav16(renderHits(hits, SECONDS, SAMPLE_RATE), SAMPLE_RATE));
+  server = await serveStatic(out);
+  otherOrigin = await serveStatic(out);
+  browser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wavPath}%noloop`,
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await otherOrigin?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Kick reports in file time, with the first sound standing for the first kick's onset. */
+function reportsInFileTime(run: BeatRun): number[] {
+  const firstSound = run.sounds[0];
+  expect(firstSound, 'sound reached the analyser').toBeDefined();
+  return run.kicks.map((t) => t - (firstSound as number) + LEAD);
+}
+
+function expectKicksMatched(reports: number[]): void {
+  // One report per kick, each after its onset and within 50 ms of it.
+  expect(reports).toHaveLength(kicks.length);
+  reports.forEach((r, i) => {
+    const latency = r - (kicks[i] as number);
+    expect(latency, `kick ${i} at ${kicks[i]} s reported at ${r.toFixed(4)} s`).toBeGreaterThan(-0.005);
+    expect(latency, `kick ${i} at ${kicks[i]} s reported at ${r.toFixed(4)} s`).toBeLessThanOrEqual(0.05);
+  });
+}
+
+describe('beat analyser in Chromium', () => {
+  it('hears every kick of an audio element played at volume 0, on time', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'beatTest' in window);
+      const run = (await page.evaluate(
+        (url) => (window as unknown as { beatTest: { playElement(u: string): Promise<unknown> } }).beatTest.playElement(url),
+        server.url + 'kicks.wav',
+      )) as BeatRun;
+      expectKicksMatched(reportsInFileTime(run));
+      expect(run.onKickCalls).toBe(kicks.length);
+      expect(run.magnitudes).toBeGreaterThan(20);
+      expect(run.problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+
+  it('makes a file from another origin without CORS fail as a media error, not play silently', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'beatTest' in window);
+      const result = (await page.evaluate(
+        (url) => (window as unknown as { beatTest: { playForeign(u: string): Promise<unknown> } }).beatTest.playForeign(url),
+        otherOrigin.url + 'kicks.wav',
+      )) as { errorCode: number | undefined; played: boolean; run: BeatRun };
+      // MEDIA_ERR_SRC_NOT_SUPPORTED: the player's error handler reports it ("Failed to play ...").
+      expect(result.errorCode).toBe(4);
+      expect(result.played).toBe(false);
+      expect(result.run.kicks).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+
+  it('hears the same kicks through the microphone', async () => {
+    const context = await browser.newContext({ permissions: ['microphone'] });
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'beatTest' in window);
+      const run = (await page.evaluate(
+        (s) => (window as unknown as { beatTest: { playMicrophone(s: number): Promise<unknown> } }).beatTest.playMicrophone(s),
+        SECONDS + 0.5,
+      )) as BeatRun;
+      expectKicksMatched(reportsInFileTime(run));
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,108 @@
+/**
+ * A page that plays one source through the beat analyser and records what it reports, for the
+ * analyser's journey. Kicks and sound onsets are kept on the audio clock.
+ */
+import { createBeatAnalyser, type AnalyserProblem } from '../../../src/platform/beat/beat-analyser';
+import workletUrl from '../../../src/platform/beat/kick-worklet.ts?worker&url';
+import { KICK_PROCESSOR_NAME } from '../../../src/platform/beat/worklet-messages';
+
+export interface BeatRun {
+  /** Audio-clock times of the kicks the detector reported. */
+  kicks: number[];
+  /** Audio-clock times at which sound began after silence. */
+  sounds: number[];
+  onKickCalls: number;
+  magnitudes: number;
+  problems: AnalyserProblem[];
+  sampleRate: number;
+}
+
+const analyser = createBeatAnalyser();
+const run: BeatRun = { kicks: [], sounds: [], onKickCalls: 0, magnitudes: 0, problems: [], sampleRate: 0 };
+analyser.onKickAt((t) => run.kicks.push(t));
+analyser.onSound((t) => run.sounds.push(t));
+analyser.onProblem((p) => run.problems.push(p));
+const kick = analyser.createKick({
+  threshold: 0.25,
+  onKick: () => run.onKickCalls++,
+  offKick: () => run.magnitudes++,
+});
+kick.on();
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function playElement(url: string): Promise<BeatRun> {
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.src = url;
+  // Loading the same element again must reuse its media-element source: Web Audio refuses a second.
+  await analyser.load(element);
+  await analyser.load(element);
+  analyser.setVolume(0);
+  const ended = new Promise((resolve) => element.addEventListener('ended', resolve, { once: true }));
+  await analyser.play();
+  await ended;
+  await wait(200);
+  analyser.pause();
+  run.sampleRate = analyser.context?.sampleRate ?? 0;
+  return run;
+}
+
+/** Plays an address from another origin on an element that did not ask for CORS. */
+async function playForeign(url: string): Promise<{ errorCode: number | undefined; played: boolean; run: BeatRun }> {
+  const element = new Audio();
+  element.src = url;
+  await analyser.load(element);
+  analyser.setVolume(0);
+  const failed = new Promise<void>((resolve) => element.addEventListener('error', () => resolve(), { once: true }));
+  const played = await Promise.race([analyser.play().then(() => true, () => false), failed.then(() => false)]);
+  await Promise.race([failed, wait(3000)]);
+  analyser.pause();
+  return { errorCode: element.error?.code, played, run };
+}
+
+async function playMicrophone(seconds: number): Promise<BeatRun> {
+  // Raw capture: echo cancelling, noise suppression and gain control would reshape the drums.
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  await analyser.load(stream, 5, true);
+  await analyser.play();
+  await wait(seconds * 1000);
+  analyser.pause();
+  stream.getTracks().forEach((t) => t.stop());
+  run.sampleRate = analyser.context?.sampleRate ?? 0;
+  return run;
+}
+
+/**
+ * What the worklet costs: renders the file offline with and without the kick detector in the graph
+ * and returns the difference in milliseconds per second of audio (so 20 means 2 % of a core).
+ */
+async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSeconds: number; msPerSecond: number }> {
+  const bytes = await (await fetch(url)).arrayBuffer();
+  const probe = new OfflineAudioContext(1, 1, 48000);
+  const buffer = await probe.decodeAudioData(bytes);
+  const render = async (withDetector: boolean) => {
+    const ctx = new OfflineAudioContext(1, buffer.length, buffer.sampleRate);
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(ctx.destination);
+    if (withDetector) {
+      await ctx.audioWorklet.addModule(workletUrl);
+      const node = new AudioWorkletNode(ctx, KICK_PROCESSOR_NAME, { numberOfOutputs: 1, outputChannelCount: [1] });
+      node.port.postMessage({ type: 'run', on: true });
+      source.connect(node);
+      node.connect(ctx.destination);
+    }
+    source.start();
+    const started = performance.now();
+    await ctx.startRendering();
+    return performance.now() - started;
+  };
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) best = Math.min(best, (await render(true)) - (await render(false)));
+  return { audioSeconds: buffer.duration, msPerSecond: Math.max(0, best) / buffer.duration };
+}
+
+(window as unknown as { beatTest: unknown }).beatTest = { playElement, playForeign, playMicrophone, measureWorkletCost };

@@ -1,0 +1,80 @@
+/**
+ * Small synthetic drum sounds for the beat analyser's tests: a pitched-down sine kick with a beater
+ * click, a noise hi-hat and a snare, mixed at given times into a mono buffer. Deterministic (seeded
+ * noise), so a failure reproduces.
+ */
+import { seededRandom } from '../../src/platform/random';
+
+export type Drum = 'kick' | 'hat' | 'snare';
+
+export interface Hit {
+  drum: Drum;
+  /** Seconds from the start of the buffer. */
+  time: number;
+  gain?: number;
+}
+
+function addKick(out: Float32Array, start: number, sampleRate: number, gain: number, random: () => number): void {
+  const length = Math.round(sampleRate * 0.35);
+  let phase = 0;
+  for (let i = 0; i < length && start + i < out.length; i++) {
+    const t = i / sampleRate;
+    // The body falls from about 150 Hz to 50 Hz within some 30 ms, then rings out.
+    const freq = 50 + 100 * Math.exp(-t / 0.03);
+    phase += (2 * Math.PI * freq) / sampleRate;
+    const body = Math.sin(phase) * Math.exp(-t / 0.12) * Math.min(1, t / 0.001);
+    const click = t < 0.004 ? (random() * 2 - 1) * 0.3 * (1 - t / 0.004) : 0;
+    out[start + i] = (out[start + i] as number) + gain * 0.8 * (body + click);
+  }
+}
+
+function addHat(out: Float32Array, start: number, sampleRate: number, gain: number, random: () => number): void {
+  const length = Math.round(sampleRate * 0.06);
+  let previous = 0;
+  for (let i = 0; i < length && start + i < out.length; i++) {
+    const noise = random() * 2 - 1;
+    // A first difference tilts white noise towards the top, where a hat lives.
+    const bright = (noise - previous) * 0.5;
+    previous = noise;
+    out[start + i] = (out[start + i] as number) + gain * 0.4 * bright * Math.exp(-i / sampleRate / 0.015);
+  }
+}
+
+function addSnare(out: Float32Array, start: number, sampleRate: number, gain: number, random: () => number): void {
+  const length = Math.round(sampleRate * 0.2);
+  for (let i = 0; i < length && start + i < out.length; i++) {
+    const t = i / sampleRate;
+    const tone = Math.sin(2 * Math.PI * 190 * t) * Math.exp(-t / 0.05);
+    const noise = (random() * 2 - 1) * Math.exp(-t / 0.07);
+    out[start + i] = (out[start + i] as number) + gain * 0.5 * (0.5 * tone + noise);
+  }
+}
+
+export function renderHits(hits: Hit[], seconds: number, sampleRate: number, seed = 7): Float32Array {
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  const random = seededRandom(seed);
+  for (const hit of hits) {
+    const start = Math.round(hit.time * sampleRate);
+    const gain = hit.gain ?? 1;
+    if (hit.drum === 'kick') addKick(out, start, sampleRate, gain, random);
+    else if (hit.drum === 'hat') addHat(out, start, sampleRate, gain, random);
+    else addSnare(out, start, sampleRate, gain, random);
+  }
+  return out;
+}
+
+/** A beat: kick on every beat, snare on two and four, hats on the eighths; returns hits and kick times. */
+export function drumBeat(options: { bpm: number; bars: number; start?: number }): { hits: Hit[]; kicks: number[] } {
+  const beat = 60 / options.bpm;
+  const start = options.start ?? 0.5;
+  const hits: Hit[] = [];
+  const kicks: number[] = [];
+  for (let b = 0; b < options.bars * 4; b++) {
+    const t = start + b * beat;
+    hits.push({ drum: 'kick', time: t });
+    kicks.push(t);
+    if (b % 2 === 1) hits.push({ drum: 'snare', time: t });
+    hits.push({ drum: 'hat', time: t, gain: 0.6 }, { drum: 'hat', time: t + beat / 2, gain: 0.8 });
+  }
+  return { hits, kicks };
+}
