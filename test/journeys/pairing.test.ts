@@ -80,6 +80,18 @@ describe('pairing', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('draws the choice in dark mode as outlined radio buttons, not filled plates', async () => {
+    await journeys.control('/discovery', { bridges: 2 });
+    const { page } = await journeys.open({ settings: { dimmerOn: true } });
+    await page.locator(view('choice')).waitFor();
+    const icons = page.locator(`${FINDER} .v-selection-control__input .v-icon`);
+    await expect.poll(() => icons.count()).toBe(2);
+    const looks = await icons.evaluateAll((elements) =>
+      elements.map((el) => ({ color: getComputedStyle(el).color, background: getComputedStyle(el).backgroundColor })),
+    );
+    expect(looks).toEqual(Array(2).fill({ color: 'rgb(224, 224, 224)', background: 'rgba(0, 0, 0, 0)' }));
+  });
+
   it('takes a typed address when none is found, and a resume on the main screen keeps the pairing', async () => {
     await journeys.control('/discovery', { bridges: 0 });
     const { page, pageErrors } = await journeys.open();
