@@ -43,6 +43,10 @@ describe('start-up', () => {
     ['only a user name (the address was forgotten)', { bridgeUsername: 'u1' }, 'finder', null, null],
     ['empty texts', { bridgeIp: '', bridgeUsername: '' }, 'finder', null, null],
     ['values of the wrong type', { bridgeIp: 12, bridgeUsername: true }, 'finder', null, null],
+    // Not written by this app: either would change which host or path the light commands reach.
+    ['an address with a path in it', { bridgeIp: 'evil.example/x?', bridgeUsername: 'u1' }, 'finder', null, null],
+    ['a user name with a path in it', { bridgeIp: '10.0.0.2', bridgeUsername: 'u1/../../x' }, 'finder', null, null],
+    ['a host name and port', { bridgeIp: 'hue-bridge.local:8080', bridgeUsername: 'A-b_9' }, 'main', 'hue-bridge.local:8080', 'A-b_9'],
     ['nothing', {}, 'finder', null, null],
   ])('with %s stored shows the %s', (_name, values, kind, ip, username) => {
     const stored = Object.fromEntries(Object.entries(values).map(([name, value]) => [`lumora.${name}`, encodeValue(value)]));

@@ -41,3 +41,11 @@ export function isValidBridgeAddress(address: string): boolean {
   if (/^[\d.]+$/.test(host)) return IPV4.test(host);
   return HOST_NAME.test(host);
 }
+
+/**
+ * A user name lands in every URL path after "/api/". Bridges issue letters, digits, "-" and "_";
+ * anything else ("/", "?", "#", "..") could change the path a request reaches.
+ */
+export function isValidBridgeUsername(username: string): boolean {
+  return /^[A-Za-z0-9_-]{1,128}$/.test(username);
+}

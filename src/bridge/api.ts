@@ -1,6 +1,7 @@
 import type { HttpClient, HttpResult } from '../platform/http';
 import { DISCOVERY_TIMEOUT_MS } from '../app/config';
 import type { BridgeGroup, BridgeModel, GroupList, LightList, LightRecord, LightStateBody } from './types';
+import { isValidBridgeUsername } from './address';
 
 /** The device type the app pairs under. */
 export const DEVICE_TYPE = 'lumora';
@@ -106,8 +107,8 @@ export async function createUser(http: HttpClient, address: string): Promise<Cre
   if (!isRecord(first) || 'error' in first) return { kind: 'refused' };
   const success = first.success;
   const username = isRecord(success) ? success.username : undefined;
-  // A user name lands in every URL path after "/api/"; one that could change the path is no answer.
-  if (typeof username !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(username)) return { kind: 'refused' };
+  // A user name that could change the path of later requests is no answer.
+  if (typeof username !== 'string' || !isValidBridgeUsername(username)) return { kind: 'refused' };
   return { kind: 'paired', username };
 }
 

@@ -81,6 +81,9 @@ describe('main screen', () => {
         const notice = page.locator(WARNING);
         expect(await notice.innerText()).toContain('Error retrieving data from your lights. Yikes.');
         expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 160, 0)');
+        // It lies over the navigation bar for 5 s; a tap there still reaches the tab under it.
+        await page.getByRole('tab', { name: 'MUSIC' }).click({ timeout: 1_000 });
+        expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('MUSIC');
       }
       if (shownAt >= 0 && t - shownAt < 30_000 && t - shownAt >= 5_500) {
         // Closed by itself after 5 s, and the failures inside the window stay silent.

@@ -1,5 +1,6 @@
 import { computed, effectScope, reactive, shallowRef, watch, type ComputedRef, type EffectScope, type ShallowRef } from 'vue';
 import { applyDarkMode, type AppServices } from '../../app/services';
+import { isValidBridgeAddress, isValidBridgeUsername } from '../../bridge/address';
 import { settingKey } from '../../platform/settings-keys';
 import type { SettingsStore } from '../../platform/settings-store';
 
@@ -53,10 +54,12 @@ export function createLumoraApp<F, M>(services: AppServices, factories: ChildFac
   });
 
   // Both values or neither: a stored address without a user name means pairing never finished, and
-  // the finder must start with no address so discovery runs again.
+  // the finder must start with no address so discovery runs again. The finder stores only addresses
+  // and user names fit for a URL; a stored value that is not (written by something else) counts as
+  // absent, so it can never steer requests to another host or path.
   const ip = storedText(storage, settingKey('bridgeIp'));
   const username = storedText(storage, settingKey('bridgeUsername'));
-  const paired = ip !== '' && username !== '';
+  const paired = isValidBridgeAddress(ip) && isValidBridgeUsername(username);
 
   const state: RootState = reactive({
     bridgeIp: paired ? ip : null,
