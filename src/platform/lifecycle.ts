@@ -31,6 +31,10 @@ interface WindowLike {
 
 const GUARD = { lumoraBackGuard: true };
 
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>).lumoraBackGuard === true;
+}
+
 /** The web implementation, taking its globals as parameters so tests can pass their own. */
 export function createWebLifecycle(doc: DocumentLike = document, win: WindowLike = window): Lifecycle {
   const backHandlers = new Set<() => boolean>();
@@ -82,7 +86,9 @@ export function createWebLifecycle(doc: DocumentLike = document, win: WindowLike
     onBackButton(fn) {
       if (!guardInstalled) {
         guardInstalled = true;
-        win.history.pushState(GUARD, '');
+        // After a reload the page still stands on its guard entry; a second one would make Back
+        // step through leftovers before it leaves the app.
+        if (!isGuard(win.history.state)) win.history.pushState(GUARD, '');
         win.addEventListener('popstate', onPopState);
       }
       backHandlers.add(fn);
