@@ -146,6 +146,8 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     const button = r.page.locator('.color-button');
     await sleep(400); // the button's colour fades in
     expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(`rgb(${picked.join(', ')})`);
+    // Nor is that face tinted by the button's open-menu shade while the user is still picking.
+    expect(await button.evaluate((b) => getComputedStyle(b.querySelector('.v-btn__overlay')!).opacity)).toBe('0');
 
     // Once a poll has brought the lights' new colour, changing the active set shows it from the bridge.
     await r.page.keyboard.press('Escape');
