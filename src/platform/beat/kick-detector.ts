@@ -17,8 +17,9 @@
  * - rises steeply: to twice the least it was in the last 18 ms;
  * - climbs a fifth above the loudest it was 23 to 87 ms ago: the beating of two low notes and
  *   the swell of a held bass note rise and fall within that span, a kick climbs past it;
- * - has at most a third of its envelope below 70 Hz: a kick starts high and falls, a bass note's
- *   fundamental sits low from the start;
+ * - owes at most a third of its rise to the part below 70 Hz: a kick starts high and falls, a bass
+ *   note's fundamental sits low from the start (what was already sounding there, a held bass note
+ *   under the kick, is left out of both rises);
  * - stands at least twice the body band, and the body band itself jumps (a drum is struck, a
  *   snare's own body would outweigh the low band);
  * - comes with an attack in the click band: a bass note swelling under the mix has none;
@@ -64,7 +65,7 @@ const STEEP_RISE = 2;
 const RECENT_FROM_STEPS = 8;
 const RECENT_TO_STEPS = 30;
 const ABOVE_RECENT = 1.2;
-/** At most this share of a kick's envelope may lie below 70 Hz. */
+/** At most this share of a kick's rise (over the floor of the last 18 ms) may lie below 70 Hz. */
 const DEEP_SHARE = 0.35;
 const LOW_OVER_BODY = 2;
 /** The body band's loudest of its last 6 steps over its least of the 8 before them. */
@@ -311,6 +312,8 @@ export class KickDetector {
 
   /** The low band's envelope of the last steps, newest at historyAt - 1. */
   private readonly history = new Float64Array(64);
+  /** The deep band's envelope of the same steps. */
+  private readonly deepHistory = new Float64Array(64);
   private historyAt = 0;
   private readonly floorSteps: number;
   private readonly lowMedian: MovingMedian;
@@ -427,6 +430,9 @@ export class KickDetector {
     const at = this.historyAt;
     let floor = Infinity;
     for (let k = 1; k <= this.floorSteps; k++) floor = Math.min(floor, hist[(at - k + n) % n] as number);
+    let deepFloor = Infinity;
+    for (let k = 1; k <= this.floorSteps; k++) deepFloor = Math.min(deepFloor, this.deepHistory[(at - k + n) % n] as number);
+    this.deepHistory[at] = deep;
     let recentMax = 0;
     for (let k = RECENT_FROM_STEPS; k <= RECENT_TO_STEPS; k++) recentMax = Math.max(recentMax, hist[(at - k + n) % n] as number);
     hist[at] = env;
@@ -458,7 +464,7 @@ export class KickDetector {
     const kickShaped =
       env >= STEEP_RISE * Math.max(floor, SILENCE) &&
       env >= ABOVE_RECENT * recentMax &&
-      deep <= DEEP_SHARE * env &&
+      deep - deepFloor <= DEEP_SHARE * (env - floor) &&
       env >= LOW_OVER_BODY * bodyLevel &&
       bodyJump >= BODY_JUMP &&
       clickJump >= CLICK_JUMP;
