@@ -29,8 +29,9 @@
  *   pitch) and how sharp the click is; the threshold sets how much;
  * - and the last kick is more than 70 ms ago, so one hit's bounce is not a second kick.
  *
- * Magnitude, the threshold's scale (0 to 0.5): that rise against the recent kick level, times 0.3,
- * so a kick as strong as the song's recent ones reads about 0.3. Silence reads 0, a full mix between
+ * Magnitude, the threshold's scale (0 to 0.5): that rise against the recent kick level, times 0.38;
+ * a kick is heard a step or two into its attack, so one as strong as the song's recent ones reads
+ * about 0.3 there. Silence reads 0, a full mix between
  * kicks a few hundredths. The kick level forgets slowly, but follows the whole mix down at once
  * when its moving median falls (a fade or a quieter passage). What the detector learns of the song (the kick level) does not depend on
  * the threshold, so a lower threshold only ever hears more kicks.
@@ -82,16 +83,20 @@ const MEDIAN_WEIGHT = 0.5;
 const MIX_SECONDS = 1;
 const MIX_DROP = 0.7;
 
-/** The kick level starts at -20 dBFS, forgets at 0.7 a second, never sinks below -46 dBFS. */
+/**
+ * The kick level starts at -20 dBFS, forgets at 0.92 a second (slowly: a sparse half-time beat must
+ * not let the bass line in between its kicks; a fall of the whole mix is followed at once, below),
+ * and never sinks below -46 dBFS.
+ */
 const KICK_LEVEL_START = 0.1;
 const KICK_LEVEL_FLOOR = 0.005;
-const KICK_LEVEL_DECAY_PER_SECOND = 0.7;
+const KICK_LEVEL_DECAY_PER_SECOND = 0.92;
 /** Nor below the moving median: a full mix is not a quiet one. */
 const BACKGROUND_FACTOR = 1;
 /** Kick-shaped rises of at least this magnitude teach it their peak (within 30 ms), half-way in dB. */
-const LEVEL_MAGNITUDE = 0.2;
+const LEVEL_MAGNITUDE = 0.25;
 const LEVEL_PEAK_SECONDS = 0.03;
-const MAGNITUDE_SCALE = 0.3;
+const MAGNITUDE_SCALE = 0.38;
 const MIN_MAGNITUDE = 0.02;
 /**
  * A kick's strength is weighed by its timbre: the low band's mean frequency over the step against
