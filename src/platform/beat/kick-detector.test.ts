@@ -70,6 +70,17 @@ describe('kick detector', () => {
     expect(reported).toHaveLength(kicks.filter(heard).length);
   });
 
+  it('judges a faint thump in a pause against the song before it, yet hears a quieter song after it', () => {
+    const loud = drumBeat({ bpm: 120, bars: 4 });
+    const quiet = drumBeat({ bpm: 120, bars: 4, start: 16 });
+    const hits: Hit[] = [...loud.hits, { drum: 'kick', time: 10, gain: 0.05 }, ...quiet.hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * 0.1 }))];
+    const reported = detectKickTimes(renderHits(hits, 24.5, RATE), RATE);
+    expect(reported.filter((t) => t > 8.1 && t < 16)).toEqual([]);
+    const late = reported.filter((t) => t >= 16);
+    expect(late).toHaveLength(quiet.kicks.length);
+    late.forEach((t, i) => expect(t - (quiet.kicks[i] as number)).toBeLessThan(0.025));
+  });
+
   it('never hears fewer kicks at a lower threshold', () => {
     // Kicks at uneven levels among hats and snares, so some lie near every threshold.
     const hits: Hit[] = [...hatsAndSnares];

@@ -31,10 +31,11 @@
  *
  * Magnitude, the threshold's scale (0 to 0.5): that rise against the recent kick level, times 0.38;
  * a kick is heard a step or two into its attack, so one as strong as the song's recent ones reads
- * about 0.3 there. Silence reads 0, a full mix between
- * kicks a few hundredths. The kick level forgets slowly, but follows the whole mix down at once
- * when its moving median falls (a fade or a quieter passage). What the detector learns of the song (the kick level) does not depend on
- * the threshold, so a lower threshold only ever hears more kicks.
+ * about 0.3 there. Silence reads 0, a full mix between kicks a few hundredths. The kick level
+ * forgets slowly, but follows the whole mix down at once when the mix's moving median falls (a fade,
+ * a quieter passage or song); silence is not such a fall, so the first thump after a pause is judged
+ * against the song before it. What the detector learns of the song (the kick level) does not depend
+ * on the threshold, so a lower threshold only ever hears more kicks.
  */
 
 export interface KickDetectorOptions {
@@ -450,7 +451,7 @@ export class KickDetector {
     let kickLevel = this.kickLevel * this.kickLevelDecay;
     // The whole mix turned down (a fade, a quiet passage, a quieter recording): the kicks went down
     // with it, at once rather than at the kick level's slow forgetting.
-    if (this.mixAtLevel > 0 && mix < this.mixAtLevel * MIX_DROP) {
+    if (mix > SILENCE && mix < this.mixAtLevel * MIX_DROP) {
       kickLevel *= mix / this.mixAtLevel;
       this.mixAtLevel = mix;
     }
