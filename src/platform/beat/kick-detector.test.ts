@@ -60,6 +60,27 @@ describe('kick detector', () => {
     reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeLessThan(0.025));
   });
 
+  it('hears kicks again within a second of the whole mix dropping by 20 dB', () => {
+    const { hits, kicks } = drumBeat({ bpm: 120, bars: 8 });
+    const dropAt = 8.4;
+    const quieter = hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * (h.time >= dropAt ? 0.1 : 1) }));
+    const reported = detectKickTimes(renderHits(quieter, 17, RATE), RATE);
+    const heard = (k: number) => reported.some((t) => t - k > 0 && t - k < 0.025);
+    expect(kicks.filter((k) => k >= dropAt + 1).every(heard)).toBe(true);
+    expect(reported).toHaveLength(kicks.filter(heard).length);
+  });
+
+  it('judges a faint thump in a pause against the song before it, yet hears a quieter song after it', () => {
+    const loud = drumBeat({ bpm: 120, bars: 4 });
+    const quiet = drumBeat({ bpm: 120, bars: 4, start: 16 });
+    const hits: Hit[] = [...loud.hits, { drum: 'kick', time: 10, gain: 0.05 }, ...quiet.hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * 0.1 }))];
+    const reported = detectKickTimes(renderHits(hits, 24.5, RATE), RATE);
+    expect(reported.filter((t) => t > 8.1 && t < 16)).toEqual([]);
+    const late = reported.filter((t) => t >= 16);
+    expect(late).toHaveLength(quiet.kicks.length);
+    late.forEach((t, i) => expect(t - (quiet.kicks[i] as number)).toBeLessThan(0.025));
+  });
+
   it('never hears fewer kicks at a lower threshold', () => {
     // Kicks at uneven levels among hats and snares, so some lie near every threshold.
     const hits: Hit[] = [...hatsAndSnares];
