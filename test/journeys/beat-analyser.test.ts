@@ -14,7 +14,7 @@ import { encodeWav16 } from '../../src/platform/beat/wav';
 import { buildBeatPage } from '../support/beat-page';
 import { launchBrowser } from '../support/browser';
 import { drumBeat, renderHits } from '../support/drum-signals';
-import type { BeatRun } from '../pages/beat-analyser/main';
+import type { BeatRun, DisposeRun } from '../pages/beat-analyser/main';
 
 const SAMPLE_RATE = 48000;
 const LEAD = 0.5;
@@ -66,6 +66,21 @@ function expectKicksMatched(reports: number[]): void {
   });
 }
 
+/** Opens the test page, runs one of its functions with an argument and closes the page. */
+async function onBeatPage<T>(name: string, argument: unknown): Promise<T> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'beatTest' in window);
+    return (await page.evaluate(
+      ([fn, arg]) => (window as unknown as { beatTest: Record<string, (a: unknown) => Promise<unknown>> }).beatTest[fn as string]!(arg),
+      [name, argument] as const,
+    )) as T;
+  } finally {
+    await page.close();
+  }
+}
+
 describe('beat analyser in Chromium', () => {
   it('hears every kick of an audio element played at volume 0, on time', async () => {
     const page = await browser.newPage();
@@ -83,6 +98,31 @@ describe('beat analyser in Chromium', () => {
     } finally {
       await page.close();
     }
+  }, 30_000);
+
+  it('plays and hears an element whose load, threshold and play come in one go, without waiting', async () => {
+    const { loadedAtOnce, run } = await onBeatPage<{ loadedAtOnce: boolean; run: BeatRun }>('playElementAtOnce', server.url + 'kicks.wav');
+    expect(loadedAtOnce).toBe(true);
+    expectKicksMatched(reportsInFileTime(run));
+    expect(run.onKickCalls).toBe(kicks.length);
+  }, 30_000);
+
+  it('lets a pause in the same turn as a play win', async () => {
+    const result = await onBeatPage<{ elementPaused: boolean; position: number; playing: boolean }>('playThenPause', server.url + 'kicks.wav');
+    expect(result).toEqual({ elementPaused: true, position: 0, playing: false });
+  }, 30_000);
+
+  it('stops all audio work when torn down, and stays down', async () => {
+    const result = await onBeatPage<DisposeRun>('disposeWhilePlaying', server.url + 'kicks.wav');
+    expect(result.heardBefore).toBeGreaterThan(0);
+    expect(result).toMatchObject({
+      contextState: 'closed',
+      elementPaused: true,
+      heardAfter: result.heardBefore,
+      contextAfter: false,
+      laterElementPaused: true,
+      pendingLoad: 'resolved',
+    });
   }, 30_000);
 
   it('makes a file from another origin without CORS fail as a media error, not play silently', async () => {

@@ -173,6 +173,10 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   let sourceNode: AudioNode | undefined;
   let streamStartedAt = 0;
   let streamPlaying = false;
+  let disposed = false;
+  // Counts plays and pauses: a play still waiting for the audio graph goes ahead only if no pause,
+  // load or teardown came after it.
+  let transport = 0;
   let kick: (KickOptions & { active: boolean; threshold: number }) | undefined;
   // Web Audio refuses a second media-element source for one element: keep the first.
   const elementNodes = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
@@ -214,16 +218,25 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   function ensureGraph(): Promise<void> {
     if (!ready) {
       ready = (async () => {
-        context = environment.createContext();
-        output = context.createGain();
-        output.gain.value = volume;
-        output.connect(context.destination);
+        let created: AnalysisNode;
         try {
-          analysis = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
+          context = environment.createContext();
+          output = context.createGain();
+          output.gain.value = volume;
+          output.connect(context.destination);
+          created = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
         } catch (error) {
+          if (disposed) return;
           report({ kind: 'unavailable', message: `The beat analyser could not start: ${(error as Error).message}` });
           throw error;
         }
+        if (disposed) {
+          created.disconnect();
+          return;
+        }
+        analysis = created;
+        // The threshold may have been set while the audio thread's module was loading.
+        if (kick) analysis.send({ type: 'threshold', value: kick.threshold });
         analysis.node.connect(context.destination);
         updateRunning();
       })();
@@ -271,10 +284,12 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       };
     },
 
+    // The source counts as loaded at once, so a play right after the load (without waiting for it)
+    // plays this source; it is wired into the graph when the graph is ready.
     async load(next, _bufferHint, keepOffSpeakers = true) {
-      await ensureGraph();
-      const ctx = context as AudioContext;
+      if (disposed) return;
       detachSource();
+      transport++;
       source = next;
       if (isMediaElement(next)) {
         // A cross-origin address read without CORS gives the analyser nothing but zeros. Asking in
@@ -283,6 +298,15 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
           next.crossOrigin = 'anonymous';
           if (next.src) next.load();
         }
+        next.addEventListener('play', updateRunning);
+        next.addEventListener('pause', updateRunning);
+        next.addEventListener('ended', updateRunning);
+      }
+      await ensureGraph();
+      // Another load or a teardown came while the graph was being built.
+      if (disposed || source !== next) return;
+      const ctx = context as AudioContext;
+      if (isMediaElement(next)) {
         let node = elementNodes.get(next);
         if (!node) {
           node = ctx.createMediaElementSource(next);
@@ -291,9 +315,6 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
         sourceNode = node;
         node.connect(analysis!.node);
         node.connect(output!);
-        next.addEventListener('play', updateRunning);
-        next.addEventListener('pause', updateRunning);
-        next.addEventListener('ended', updateRunning);
       } else {
         const node = ctx.createMediaStreamSource(next);
         sourceNode = node;
@@ -305,11 +326,16 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     },
 
     async play() {
-      if (!source) return;
+      if (!source || disposed) return;
+      const playing = source;
+      const turn = ++transport;
+      const stillWanted = () => !disposed && source === playing && transport === turn;
       await ensureGraph();
+      if (!stillWanted()) return;
       if (context!.state !== 'running') await context!.resume();
-      if (isMediaElement(source)) {
-        await source.play();
+      if (!stillWanted()) return;
+      if (isMediaElement(playing)) {
+        await playing.play();
       } else {
         streamPlaying = true;
       }
@@ -317,6 +343,7 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     },
 
     pause() {
+      transport++;
       if (!source) return;
       if (isMediaElement(source)) source.pause();
       else streamPlaying = false;
@@ -358,6 +385,8 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     },
 
     async dispose() {
+      disposed = true;
+      transport++;
       detachSource();
       analysis?.disconnect();
       analysis = undefined;

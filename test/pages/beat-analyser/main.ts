@@ -61,6 +61,93 @@ async function playForeign(url: string): Promise<{ errorCode: number | undefined
   return { errorCode: element.error?.code, played, run };
 }
 
+/**
+ * What a player does on a tap: load, set the song's threshold and play in one go, without waiting for
+ * the load. The threshold before the load (0.5, the top of the scale) misses most of the file's kicks;
+ * the one set right after it (0.25) hears them all.
+ */
+async function playElementAtOnce(url: string): Promise<{ loadedAtOnce: boolean; run: BeatRun }> {
+  kick.set({ threshold: 0.5 });
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.src = url;
+  const ended = new Promise((resolve) => element.addEventListener('ended', resolve, { once: true }));
+  void analyser.load(element);
+  const loadedAtOnce = analyser.audioSource === element;
+  kick.set({ threshold: 0.25 });
+  analyser.setVolume(0);
+  await analyser.play();
+  await Promise.race([ended, wait(8000)]);
+  await wait(200);
+  analyser.pause();
+  return { loadedAtOnce, run };
+}
+
+/** A pause that follows a play in the same turn wins: nothing plays. */
+async function playThenPause(url: string): Promise<{ elementPaused: boolean; position: number; playing: boolean }> {
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.src = url;
+  await analyser.load(element);
+  analyser.setVolume(0);
+  const started = analyser.play();
+  analyser.pause();
+  await started;
+  await wait(700);
+  return { elementPaused: element.paused, position: element.currentTime, playing: analyser.playing };
+}
+
+export interface DisposeRun {
+  contextState: string;
+  elementPaused: boolean;
+  heardBefore: number;
+  heardAfter: number;
+  /** What a load and play after the teardown left behind. */
+  contextAfter: boolean;
+  laterElementPaused: boolean;
+  /** How a load still waiting for the audio graph when the analyser was torn down ended. */
+  pendingLoad: string;
+}
+
+/** Tears the analyser down while it plays, as a restart of the app does. */
+async function disposeWhilePlaying(url: string): Promise<DisposeRun> {
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.src = url;
+  await analyser.load(element);
+  analyser.setVolume(0);
+  await analyser.play();
+  await wait(1500);
+  const context = analyser.context as AudioContext;
+  await analyser.dispose();
+  const heardBefore = run.onKickCalls + run.magnitudes;
+  await wait(600);
+  const heardAfter = run.onKickCalls + run.magnitudes;
+  const later = new Audio();
+  later.crossOrigin = 'anonymous';
+  later.src = url;
+  await analyser.load(later).catch(() => undefined);
+  await analyser.play().catch(() => undefined);
+  await wait(300);
+
+  const other = createBeatAnalyser();
+  const loading = other.load(new Audio(url));
+  await other.dispose();
+  const pendingLoad = await loading.then(
+    () => 'resolved',
+    (error: unknown) => `rejected: ${String(error)}`,
+  );
+  return {
+    contextState: context.state,
+    elementPaused: element.paused,
+    heardBefore,
+    heardAfter,
+    contextAfter: analyser.context !== undefined,
+    laterElementPaused: later.paused,
+    pendingLoad,
+  };
+}
+
 async function playMicrophone(seconds: number): Promise<BeatRun> {
   // Raw capture: echo cancelling, noise suppression and gain control would reshape the drums.
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -105,4 +192,12 @@ async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSecon
   return { audioSeconds: buffer.duration, msPerSecond: Math.max(0, best) / buffer.duration };
 }
 
-(window as unknown as { beatTest: unknown }).beatTest = { playElement, playForeign, playMicrophone, measureWorkletCost };
+(window as unknown as { beatTest: unknown }).beatTest = {
+  playElement,
+  playElementAtOnce,
+  playThenPause,
+  disposeWhilePlaying,
+  playForeign,
+  playMicrophone,
+  measureWorkletCost,
+};
