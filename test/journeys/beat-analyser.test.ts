@@ -5,6 +5,8 @@
  * first sample that is not zero, and every other report is taken relative to it.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -24,6 +26,9 @@ const SECONDS = LEAD + 4.5;
 let dir: string;
 let server: StaticServer;
 let otherOrigin: StaticServer;
+/** Another origin that allows reading: serves 4 s of digital silence with CORS headers. */
+let corsOrigin: http.Server;
+let corsSilenceUrl: string;
 let browser: Browser;
 let wavPath: string;
 
@@ -35,6 +40,12 @@ beforeAll(async () => {
   writeFileSync(wavPath, encodeWav16(renderHits(hits, SECONDS, SAMPLE_RATE), SAMPLE_RATE));
   server = await serveStatic(out);
   otherOrigin = await serveStatic(out);
+  const silence = encodeWav16(new Float32Array(SAMPLE_RATE * 4), SAMPLE_RATE);
+  corsOrigin = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': silence.length, 'Access-Control-Allow-Origin': '*' }).end(silence);
+  });
+  await new Promise<void>((resolve) => corsOrigin.listen(0, '127.0.0.1', resolve));
+  corsSilenceUrl = `http://127.0.0.1:${(corsOrigin.address() as AddressInfo).port}/silence.wav`;
   browser = await launchBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -46,6 +57,8 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   await otherOrigin?.close();
+  corsOrigin?.closeAllConnections();
+  await new Promise((resolve) => (corsOrigin ? corsOrigin.close(resolve) : resolve(undefined)));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -141,6 +154,12 @@ describe('beat analyser in Chromium', () => {
     } finally {
       await page.close();
     }
+  }, 30_000);
+
+  it('takes a long silence in a file another origin allows to be read for silence, not for a CORS failure', async () => {
+    const run = await onBeatPage<BeatRun>('playElement', corsSilenceUrl);
+    expect(run.sounds).toEqual([]);
+    expect(run.problems).toEqual([]);
   }, 30_000);
 
   it('hears the same kicks through the microphone', async () => {

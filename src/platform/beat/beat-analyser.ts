@@ -203,9 +203,10 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       case 'silence':
         if (!isPlaying() || source === undefined) break;
         // A paused or stalled element also gives zeros; only a playing one whose clock moves is a
-        // source we cannot hear.
+        // source we cannot hear. An element in CORS mode is never fed hidden samples (its load fails
+        // instead), so its zeros are the file's own silence, a quiet intro for one.
         if (isMediaElement(source)) {
-          if (source.readyState >= 3 && isCrossOrigin(source.currentSrc || source.src, environment.origin)) {
+          if (source.readyState >= 3 && source.crossOrigin === null && isCrossOrigin(source.currentSrc || source.src, environment.origin)) {
             report({ kind: 'silent-source', message: SILENT_SOURCE_MESSAGE });
           }
         } else {
