@@ -177,4 +177,20 @@ describe('beat analyser in Chromium', () => {
       await context.close();
     }
   }, 30_000);
+
+  it('silences a microphone let through to the speakers when paused, with its analysis', async () => {
+    const context = await browser.newContext({ permissions: ['microphone'] });
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'beatTest' in window);
+      const levels = (await page.evaluate(() =>
+        (window as unknown as { beatTest: { microphoneToSpeakers(): Promise<unknown> } }).beatTest.microphoneToSpeakers(),
+      )) as { playingLevel: number; pausedLevel: number };
+      expect(levels.playingLevel).toBeGreaterThan(0.01);
+      expect(levels.pausedLevel).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
 });

@@ -173,6 +173,9 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   let sourceNode: AudioNode | undefined;
   let streamStartedAt = 0;
   let streamPlaying = false;
+  // A live stream let through to the speakers is heard only while it plays, as an element is.
+  let streamToSpeakers = false;
+  let streamRouted = false;
   let disposed = false;
   // Counts plays and pauses: a play still waiting for the audio graph goes ahead only if no pause,
   // load or teardown came after it.
@@ -248,6 +251,14 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     return ready;
   }
 
+  /** Connects or cuts a live stream's way to the speakers, when it has one. */
+  function routeStream(on: boolean): void {
+    if (!streamToSpeakers || !sourceNode || !output || streamRouted === on) return;
+    if (on) sourceNode.connect(output);
+    else sourceNode.disconnect(output);
+    streamRouted = on;
+  }
+
   function detachSource(): void {
     if (sourceNode) {
       sourceNode.disconnect();
@@ -260,6 +271,8 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       if (!source.paused) source.pause();
     }
     streamPlaying = false;
+    streamToSpeakers = false;
+    streamRouted = false;
     source = undefined;
   }
 
@@ -320,7 +333,8 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
         const node = ctx.createMediaStreamSource(next);
         sourceNode = node;
         node.connect(analysis!.node);
-        if (!keepOffSpeakers) node.connect(output!);
+        streamToSpeakers = !keepOffSpeakers;
+        routeStream(streamPlaying);
         streamStartedAt = ctx.currentTime;
       }
       updateRunning();
@@ -337,8 +351,9 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       if (!stillWanted()) return;
       if (isMediaElement(playing)) {
         await playing.play();
-      } else {
+      } else if (!streamPlaying) {
         streamPlaying = true;
+        routeStream(true);
       }
       updateRunning();
     },
@@ -347,7 +362,10 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       transport++;
       if (!source) return;
       if (isMediaElement(source)) source.pause();
-      else streamPlaying = false;
+      else if (streamPlaying) {
+        streamPlaying = false;
+        routeStream(false);
+      }
       updateRunning();
     },
 

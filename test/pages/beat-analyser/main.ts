@@ -163,6 +163,53 @@ async function playMicrophone(seconds: number): Promise<BeatRun> {
 }
 
 /**
+ * A microphone let through to the speakers: how loud the analyser's output is while it plays and
+ * after its pause (largest sample seen over 300 ms, read by tapping the output gain).
+ */
+async function microphoneToSpeakers(): Promise<{ playingLevel: number; pausedLevel: number }> {
+  let output: GainNode | undefined;
+  const tapped = createBeatAnalyser({
+    origin: location.origin,
+    createContext: () => {
+      const context = new AudioContext();
+      const createGain = context.createGain.bind(context);
+      context.createGain = () => {
+        const gain = createGain();
+        output ??= gain;
+        return gain;
+      };
+      return context;
+    },
+  });
+  tapped.createKick({ onKick: () => {}, offKick: () => {} }).on();
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  await tapped.load(stream, 5, false);
+  const meter = (tapped.context as AudioContext).createAnalyser();
+  (output as GainNode).connect(meter);
+  const samples = new Float32Array(meter.fftSize);
+  const level = async () => {
+    let loudest = 0;
+    for (let i = 0; i < 15; i++) {
+      meter.getFloatTimeDomainData(samples);
+      for (const sample of samples) loudest = Math.max(loudest, Math.abs(sample));
+      await wait(20);
+    }
+    return loudest;
+  };
+  await tapped.play();
+  await wait(700);
+  const playingLevel = await level();
+  tapped.pause();
+  await wait(100);
+  const pausedLevel = await level();
+  stream.getTracks().forEach((t) => t.stop());
+  await tapped.dispose();
+  return { playingLevel, pausedLevel };
+}
+
+/**
  * What the worklet costs: renders the file offline with and without the kick detector in the graph
  * and returns the difference in milliseconds per second of audio (so 20 means 2 % of a core).
  */
@@ -199,5 +246,6 @@ async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSecon
   disposeWhilePlaying,
   playForeign,
   playMicrophone,
+  microphoneToSpeakers,
   measureWorkletCost,
 };
