@@ -26,9 +26,13 @@ const SECONDS = LEAD + 4.5;
 let dir: string;
 let server: StaticServer;
 let otherOrigin: StaticServer;
-/** Another origin that allows reading: serves 4 s of digital silence with CORS headers. */
+/**
+ * Another origin that allows reading: serves 4 s of digital silence with CORS headers, at once or,
+ * under /slow/, after 2 s.
+ */
 let corsOrigin: http.Server;
 let corsSilenceUrl: string;
+let slowSilenceUrl: string;
 let browser: Browser;
 let wavPath: string;
 
@@ -41,11 +45,14 @@ beforeAll(async () => {
   server = await serveStatic(out);
   otherOrigin = await serveStatic(out);
   const silence = encodeWav16(new Float32Array(SAMPLE_RATE * 4), SAMPLE_RATE);
-  corsOrigin = http.createServer((_req, res) => {
+  corsOrigin = http.createServer(async (req, res) => {
+    if (req.url?.startsWith('/slow/')) await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (res.destroyed) return;
     res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': silence.length, 'Access-Control-Allow-Origin': '*' }).end(silence);
   });
   await new Promise<void>((resolve) => corsOrigin.listen(0, '127.0.0.1', resolve));
   corsSilenceUrl = `http://127.0.0.1:${(corsOrigin.address() as AddressInfo).port}/silence.wav`;
+  slowSilenceUrl = corsSilenceUrl.replace('/silence.wav', '/slow/silence.wav');
   browser = await launchBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -120,9 +127,19 @@ describe('beat analyser in Chromium', () => {
     expect(run.onKickCalls).toBe(kicks.length);
   }, 30_000);
 
-  it('lets a pause in the same turn as a play win', async () => {
+  it('lets a pause win over a play, in the same turn or while the element is still fetching', async () => {
     const result = await onBeatPage<{ elementPaused: boolean; position: number; playing: boolean }>('playThenPause', server.url + 'kicks.wav');
     expect(result).toEqual({ elementPaused: true, position: 0, playing: false });
+    // The play the pause cut short ends quietly: being paused is no playback failure.
+    expect(await onBeatPage('pauseWhileFetching', slowSilenceUrl)).toEqual({ play: 'resolved', elementPaused: true });
+  }, 30_000);
+
+  it('closes the audio context of a start that failed, and says so each time', async () => {
+    expect(await onBeatPage('failedStart', undefined)).toEqual({
+      problems: 2,
+      loads: ['rejected', 'rejected'],
+      contexts: ['closed', 'closed'],
+    });
   }, 30_000);
 
   it('stops all audio work when torn down, and stays down', async () => {

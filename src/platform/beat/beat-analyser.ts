@@ -230,6 +230,11 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
           output.connect(context.destination);
           created = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
         } catch (error) {
+          // The next load tries again with a new context; this one must not live on beside it.
+          const failed = context;
+          context = undefined;
+          output = undefined;
+          if (failed && failed.state !== 'closed') void failed.close().catch(() => undefined);
           if (disposed) return;
           report({ kind: 'unavailable', message: `The beat analyser could not start: ${(error as Error).message}` });
           throw error;
@@ -350,7 +355,13 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       if (context!.state !== 'running') await context!.resume();
       if (!stillWanted()) return;
       if (isMediaElement(playing)) {
-        await playing.play();
+        try {
+          await playing.play();
+        } catch (error) {
+          // Cut short by a pause, another load or the teardown: that is no playback failure.
+          if (!stillWanted()) return;
+          throw error;
+        }
       } else if (!streamPlaying) {
         streamPlaying = true;
         routeStream(true);

@@ -97,6 +97,46 @@ async function playThenPause(url: string): Promise<{ elementPaused: boolean; pos
   return { elementPaused: element.paused, position: element.currentTime, playing: analyser.playing };
 }
 
+/**
+ * A pause while the element is still fetching (the server answers after `delayed`'s delay): how the
+ * play that the pause cut short ended.
+ */
+async function pauseWhileFetching(delayed: string): Promise<{ play: string; elementPaused: boolean }> {
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.src = delayed;
+  await analyser.load(element);
+  const started = analyser.play().then(
+    () => 'resolved',
+    (error: unknown) => `rejected: ${String(error)}`,
+  );
+  await wait(150);
+  analyser.pause();
+  return { play: await started, elementPaused: element.paused };
+}
+
+/** An analyser whose audio-thread module cannot load, asked twice: the states of the contexts it made. */
+async function failedStart(): Promise<{ problems: number; loads: string[]; contexts: string[] }> {
+  const contexts: AudioContext[] = [];
+  const failing = createBeatAnalyser({
+    origin: location.origin,
+    workletUrl: './missing-worklet.js',
+    createContext: () => {
+      const context = new AudioContext();
+      contexts.push(context);
+      return context;
+    },
+  });
+  let problems = 0;
+  failing.onProblem(() => problems++);
+  const loads: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    loads.push(await failing.load(new Audio()).then(() => 'resolved', () => 'rejected'));
+  }
+  await wait(100);
+  return { problems, loads, contexts: contexts.map((c) => c.state) };
+}
+
 export interface DisposeRun {
   contextState: string;
   elementPaused: boolean;
@@ -243,6 +283,8 @@ async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSecon
   playElement,
   playElementAtOnce,
   playThenPause,
+  pauseWhileFetching,
+  failedStart,
   disposeWhilePlaying,
   playForeign,
   playMicrophone,
