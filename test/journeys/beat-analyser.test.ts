@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../../scripts/static-server';
+import { SILENT_STREAM_MESSAGE } from '../../src/platform/beat/beat-analyser';
 import { encodeWav16 } from '../../src/platform/beat/wav';
 import { buildBeatPage } from '../support/beat-page';
 import { launchBrowser } from '../support/browser';
@@ -177,6 +178,13 @@ describe('beat analyser in Chromium', () => {
     const run = await onBeatPage<BeatRun>('playElement', corsSilenceUrl);
     expect(run.sounds).toEqual([]);
     expect(run.problems).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['on the audio thread', false],
+    ['in the main-thread stand-in', true],
+  ])('reports a live stream that sends only silence, %s', async (_where, standIn) => {
+    expect(await onBeatPage('silentStream', standIn)).toEqual([{ kind: 'silent-source', message: SILENT_STREAM_MESSAGE }]);
   }, 30_000);
 
   it('hears the same kicks through the microphone', async () => {

@@ -9,7 +9,8 @@
  * analysed. Where AudioWorklet is missing (pages served over plain http from a LAN address are not
  * a secure context), the same detector runs in a ScriptProcessorNode on the main thread instead.
  */
-import { KickDetector, DEFAULT_THRESHOLD } from './kick-detector';
+import { BlockReporter } from './block-reporter';
+import { DEFAULT_THRESHOLD } from './kick-detector';
 import workletUrl from './kick-worklet.ts?worker&url';
 import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from './worklet-messages';
 
@@ -120,42 +121,13 @@ async function createAnalysisNode(
       },
     };
   }
-  // Main-thread stand-in: same detector, 256-sample blocks, same messages.
+  // Main-thread stand-in: same detector and messages, in 256-sample blocks.
   const processor = context.createScriptProcessor(256, 1, 1);
-  const detector = new KickDetector({ sampleRate: context.sampleRate, threshold });
-  let running = false;
-  let kicked = false;
-  let magnitude = -1;
-  let sinceMagnitude = 0;
-  const listener = {
-    kick: () => {
-      kicked = true;
-    },
-    magnitude: (value: number) => {
-      if (value > magnitude) magnitude = value;
-    },
-  };
-  processor.onaudioprocess = (event) => {
-    if (!running) return;
-    const block = event.inputBuffer.getChannelData(0);
-    detector.process(block, listener);
-    if (kicked) {
-      kicked = false;
-      receive({ type: 'kick', time: event.playbackTime + block.length / context.sampleRate });
-    }
-    sinceMagnitude += block.length;
-    if (sinceMagnitude >= context.sampleRate * 0.05 && magnitude >= 0) {
-      receive({ type: 'magnitude', value: magnitude });
-      magnitude = -1;
-      sinceMagnitude = 0;
-    }
-  };
+  const reporter = new BlockReporter(context.sampleRate, threshold, receive);
+  processor.onaudioprocess = (event) => reporter.process([event.inputBuffer.getChannelData(0)], event.playbackTime);
   return {
     node: processor,
-    send: (message) => {
-      if (message.type === 'threshold') detector.set({ threshold: message.value });
-      else running = message.on;
-    },
+    send: (message) => reporter.receive(message),
     disconnect: () => {
       processor.onaudioprocess = null;
       processor.disconnect();

@@ -137,6 +137,33 @@ async function failedStart(): Promise<{ problems: number; loads: string[]; conte
   return { problems, loads, contexts: contexts.map((c) => c.state) };
 }
 
+/**
+ * A live stream of digital silence (a stream destination with nothing playing into it) through the
+ * analyser, on the audio thread or, with `standIn`, in the main-thread stand-in used where
+ * AudioWorklet is missing: the problems reported after 3.5 s.
+ */
+async function silentStream(standIn: boolean): Promise<AnalyserProblem[]> {
+  const silent = createBeatAnalyser({
+    origin: location.origin,
+    createContext: () => {
+      const context = new AudioContext();
+      if (standIn) Object.defineProperty(context, 'audioWorklet', { value: undefined });
+      return context;
+    },
+  });
+  const problems: AnalyserProblem[] = [];
+  silent.onProblem((p) => problems.push(p));
+  silent.createKick({ onKick: () => {}, offKick: () => {} }).on();
+  const feeder = new AudioContext();
+  const stream = feeder.createMediaStreamDestination().stream;
+  await silent.load(stream, 5, true);
+  await silent.play();
+  await wait(3500);
+  await silent.dispose();
+  await feeder.close();
+  return problems;
+}
+
 export interface DisposeRun {
   contextState: string;
   elementPaused: boolean;
@@ -285,6 +312,7 @@ async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSecon
   playThenPause,
   pauseWhileFetching,
   failedStart,
+  silentStream,
   disposeWhilePlaying,
   playForeign,
   playMicrophone,
