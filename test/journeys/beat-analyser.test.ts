@@ -135,6 +135,10 @@ describe('beat analyser in Chromium', () => {
     expect(await onBeatPage('pauseWhileFetching', slowSilenceUrl)).toEqual({ play: 'resolved', elementPaused: true });
   }, 30_000);
 
+  it('falls back to the main thread when the audio-thread module cannot be fetched, and still hears the kicks', async () => {
+    expect(await onBeatPage('playWithoutWorklet', server.url + 'kicks.wav')).toEqual({ onKickCalls: kicks.length, problems: [] });
+  }, 30_000);
+
   it('closes the audio context of a start that failed, and says so each time', async () => {
     expect(await onBeatPage('failedStart', undefined)).toEqual({
       problems: 2,

@@ -7,7 +7,8 @@
  *
  * The volume sits on its own branch, so muting the phone while casting never changes what is
  * analysed. Where AudioWorklet is missing (pages served over plain http from a LAN address are not
- * a secure context), the same detector runs in a ScriptProcessorNode on the main thread instead.
+ * a secure context) or its module cannot be loaded, the same detector runs in a ScriptProcessorNode
+ * on the main thread instead.
  */
 import { BlockReporter } from './block-reporter';
 import { DEFAULT_THRESHOLD } from './kick-detector';
@@ -104,24 +105,37 @@ async function createAnalysisNode(
   receive: (message: WorkletOutMessage) => void,
 ): Promise<AnalysisNode> {
   if (context.audioWorklet && typeof AudioWorkletNode === 'function') {
-    await context.audioWorklet.addModule(url);
-    const node = new AudioWorkletNode(context, KICK_PROCESSOR_NAME, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      processorOptions: { threshold },
-    });
-    node.port.onmessage = (event: MessageEvent<WorkletOutMessage>) => receive(event.data);
-    return {
-      node,
-      send: (message) => node.port.postMessage(message),
-      disconnect: () => {
-        node.port.onmessage = null;
-        node.disconnect();
-      },
-    };
+    const loaded = await context.audioWorklet.addModule(url).then(
+      () => true,
+      // The module could not be fetched or run (a stale cache after an update, a script policy):
+      // the stand-in below hears the same kicks.
+      () => false,
+    );
+    if (loaded) return workletNode(context, threshold, receive);
   }
-  // Main-thread stand-in: same detector and messages, in 256-sample blocks.
+  return standInNode(context, threshold, receive);
+}
+
+function workletNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): AnalysisNode {
+  const node = new AudioWorkletNode(context, KICK_PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    processorOptions: { threshold },
+  });
+  node.port.onmessage = (event: MessageEvent<WorkletOutMessage>) => receive(event.data);
+  return {
+    node,
+    send: (message) => node.port.postMessage(message),
+    disconnect: () => {
+      node.port.onmessage = null;
+      node.disconnect();
+    },
+  };
+}
+
+/** Main-thread stand-in: same detector and messages, in 256-sample blocks. */
+function standInNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): AnalysisNode {
   const processor = context.createScriptProcessor(256, 1, 1);
   const reporter = new BlockReporter(context.sampleRate, threshold, receive);
   processor.onaudioprocess = (event) => reporter.process([event.inputBuffer.getChannelData(0)], event.playbackTime);

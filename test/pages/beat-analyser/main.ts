@@ -115,14 +115,16 @@ async function pauseWhileFetching(delayed: string): Promise<{ play: string; elem
   return { play: await started, elementPaused: element.paused };
 }
 
-/** An analyser whose audio-thread module cannot load, asked twice: the states of the contexts it made. */
+/** An analyser whose audio graph cannot be built, asked twice: the states of the contexts it made. */
 async function failedStart(): Promise<{ problems: number; loads: string[]; contexts: string[] }> {
   const contexts: AudioContext[] = [];
   const failing = createBeatAnalyser({
     origin: location.origin,
-    workletUrl: './missing-worklet.js',
     createContext: () => {
       const context = new AudioContext();
+      context.createGain = () => {
+        throw new DOMException('No gain today', 'NotSupportedError');
+      };
       contexts.push(context);
       return context;
     },
@@ -162,6 +164,25 @@ async function silentStream(standIn: boolean): Promise<AnalyserProblem[]> {
   await silent.dispose();
   await feeder.close();
   return problems;
+}
+
+/** Plays a file through an analyser whose audio-thread module cannot be fetched. */
+async function playWithoutWorklet(url: string): Promise<{ onKickCalls: number; problems: AnalyserProblem[] }> {
+  const fallback = createBeatAnalyser({ createContext: () => new AudioContext(), origin: location.origin, workletUrl: './missing-worklet.js' });
+  const problems: AnalyserProblem[] = [];
+  fallback.onProblem((p) => problems.push(p));
+  let onKickCalls = 0;
+  fallback.createKick({ onKick: () => onKickCalls++, offKick: () => {} }).on();
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.src = url;
+  const ended = new Promise((resolve) => element.addEventListener('ended', resolve, { once: true }));
+  await fallback.load(element).catch((error: unknown) => problems.push({ kind: 'unavailable', message: String(error) }));
+  fallback.setVolume(0);
+  await fallback.play().catch(() => undefined);
+  await Promise.race([ended, wait(8000)]);
+  await fallback.dispose();
+  return { onKickCalls, problems };
 }
 
 export interface DisposeRun {
@@ -313,6 +334,7 @@ async function measureWorkletCost(url: string, rounds = 3): Promise<{ audioSecon
   pauseWhileFetching,
   failedStart,
   silentStream,
+  playWithoutWorklet,
   disposeWhilePlaying,
   playForeign,
   playMicrophone,
