@@ -2,7 +2,9 @@
  * The beat analyser in a real Chromium: a WAV of known kicks, made here, played through the analyser
  * with the output volume at 0, and the same file through Chromium's fake microphone. Kick reports
  * are measured on the audio clock: the time sound first reached the analyser stands for the file's
- * first sample that is not zero, and every other report is taken relative to it.
+ * first sample that is not zero, and every other report is taken relative to it. Around that: the
+ * order of load, play and pause as a player calls them, the teardown of a restart, sources that give
+ * only silence, and starts that fail.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
