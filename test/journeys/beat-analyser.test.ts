@@ -118,6 +118,7 @@ describe('beat analyser in Chromium', () => {
       expect(run.onKickCalls).toBe(kicks.length);
       expect(run.magnitudes).toBeGreaterThan(20);
       expect(run.problems).toEqual([]);
+      expect(run.thread).toBe('audio');
     } finally {
       await page.close();
     }
@@ -138,7 +139,11 @@ describe('beat analyser in Chromium', () => {
   }, 30_000);
 
   it('falls back to the main thread when the audio-thread module cannot be fetched, and still hears the kicks', async () => {
-    expect(await onBeatPage('playWithoutWorklet', server.url + 'kicks.wav')).toEqual({ onKickCalls: kicks.length, problems: [] });
+    expect(await onBeatPage('playWithoutWorklet', server.url + 'kicks.wav')).toEqual({
+      onKickCalls: kicks.length,
+      problems: [],
+      thread: 'main',
+    });
   }, 30_000);
 
   it('closes the audio context of a start that failed, and says so each time', async () => {
@@ -204,6 +209,7 @@ describe('beat analyser in Chromium', () => {
         SECONDS + 0.5,
       )) as BeatRun;
       expectKicksMatched(reportsInFileTime(run));
+      expect(run.thread).toBe('audio');
     } finally {
       await context.close();
     }

@@ -34,6 +34,8 @@ export type AnalyserProblem =
 
 export type AudioSource = HTMLMediaElement | MediaStream;
 
+export type AnalysisThread = 'audio' | 'main';
+
 export interface BeatAnalyser {
   createKick(options: KickOptions): KickHandle;
   /**
@@ -51,6 +53,8 @@ export interface BeatAnalyser {
   readonly playing: boolean;
   /** The audio context, once a source has been loaded. */
   readonly context: AudioContext | undefined;
+  /** Where the kick detector runs, once the graph is built: the audio thread, or the main-thread stand-in. */
+  readonly analysisThread: AnalysisThread | undefined;
   /** Problems the player should tell the user about. */
   onProblem(listener: (problem: AnalyserProblem) => void): () => void;
   /** Every kick with the audio-clock time at which the detector reported it. */
@@ -94,6 +98,7 @@ export function isCrossOrigin(src: string, origin: string): boolean {
 /** The analysis node, AudioWorklet or the ScriptProcessor stand-in, as the analyser uses it. */
 interface AnalysisNode {
   node: AudioNode;
+  thread: AnalysisThread;
   send(message: WorkletInMessage): void;
   disconnect(): void;
 }
@@ -126,6 +131,7 @@ function workletNode(context: AudioContext, threshold: number, receive: (message
   node.port.onmessage = (event: MessageEvent<WorkletOutMessage>) => receive(event.data);
   return {
     node,
+    thread: 'audio',
     send: (message) => node.port.postMessage(message),
     disconnect: () => {
       node.port.onmessage = null;
@@ -141,6 +147,7 @@ function standInNode(context: AudioContext, threshold: number, receive: (message
   processor.onaudioprocess = (event) => reporter.process([event.inputBuffer.getChannelData(0)], event.playbackTime);
   return {
     node: processor,
+    thread: 'main',
     send: (message) => reporter.receive(message),
     disconnect: () => {
       processor.onaudioprocess = null;
@@ -385,6 +392,9 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     },
     get context() {
       return context;
+    },
+    get analysisThread() {
+      return analysis?.thread;
     },
 
     onProblem(listener) {

@@ -2,7 +2,7 @@
  * A page that plays one source through the beat analyser and records what it reports, for the
  * analyser's journey. Kicks and sound onsets are kept on the audio clock.
  */
-import { createBeatAnalyser, type AnalyserProblem } from '../../../src/platform/beat/beat-analyser';
+import { createBeatAnalyser, type AnalyserProblem, type AnalysisThread } from '../../../src/platform/beat/beat-analyser';
 import workletUrl from '../../../src/platform/beat/kick-worklet.ts?worker&url';
 import { KICK_PROCESSOR_NAME } from '../../../src/platform/beat/worklet-messages';
 
@@ -15,10 +15,11 @@ export interface BeatRun {
   magnitudes: number;
   problems: AnalyserProblem[];
   sampleRate: number;
+  thread: AnalysisThread | undefined;
 }
 
 const analyser = createBeatAnalyser();
-const run: BeatRun = { kicks: [], sounds: [], onKickCalls: 0, magnitudes: 0, problems: [], sampleRate: 0 };
+const run: BeatRun = { kicks: [], sounds: [], onKickCalls: 0, magnitudes: 0, problems: [], sampleRate: 0, thread: undefined };
 analyser.onKickAt((t) => run.kicks.push(t));
 analyser.onSound((t) => run.sounds.push(t));
 analyser.onProblem((p) => run.problems.push(p));
@@ -45,6 +46,7 @@ async function playElement(url: string): Promise<BeatRun> {
   await wait(200);
   analyser.pause();
   run.sampleRate = analyser.context?.sampleRate ?? 0;
+  run.thread = analyser.analysisThread;
   return run;
 }
 
@@ -167,7 +169,7 @@ async function silentStream(standIn: boolean): Promise<AnalyserProblem[]> {
 }
 
 /** Plays a file through an analyser whose audio-thread module cannot be fetched. */
-async function playWithoutWorklet(url: string): Promise<{ onKickCalls: number; problems: AnalyserProblem[] }> {
+async function playWithoutWorklet(url: string): Promise<{ onKickCalls: number; problems: AnalyserProblem[]; thread: AnalysisThread | undefined }> {
   const fallback = createBeatAnalyser({ createContext: () => new AudioContext(), origin: location.origin, workletUrl: './missing-worklet.js' });
   const problems: AnalyserProblem[] = [];
   fallback.onProblem((p) => problems.push(p));
@@ -181,8 +183,9 @@ async function playWithoutWorklet(url: string): Promise<{ onKickCalls: number; p
   fallback.setVolume(0);
   await fallback.play().catch(() => undefined);
   await Promise.race([ended, wait(8000)]);
+  const thread = fallback.analysisThread;
   await fallback.dispose();
-  return { onKickCalls, problems };
+  return { onKickCalls, problems, thread };
 }
 
 export interface DisposeRun {
@@ -247,6 +250,7 @@ async function playMicrophone(seconds: number): Promise<BeatRun> {
   analyser.pause();
   stream.getTracks().forEach((t) => t.stop());
   run.sampleRate = analyser.context?.sampleRate ?? 0;
+  run.thread = analyser.analysisThread;
   return run;
 }
 
