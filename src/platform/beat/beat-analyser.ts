@@ -41,10 +41,14 @@ export interface BeatAnalyser {
   /**
    * Loads a source; with a live stream the further arguments are a buffer hint (unused: the audio
    * thread's block is fixed) and whether to keep the stream off the speakers (default true, so a
-   * microphone does not howl).
+   * microphone does not howl). The source is the loaded one at once, so a play called right after
+   * plays it; the promise settles when it is wired into the audio graph. Loading stops the source
+   * loaded before.
    */
   load(source: AudioSource, bufferHint?: number, keepOffSpeakers?: boolean): Promise<void>;
+  /** Plays the loaded source with its analysis. A play cut short by a later pause, load or teardown ends without playing, and does not reject. */
   play(): Promise<void>;
+  /** Stops the sound and the analysis together, at once. */
   pause(): void;
   setVolume(volume: number): void;
   /** The position of the loaded source, seconds. */
@@ -61,6 +65,7 @@ export interface BeatAnalyser {
   onKickAt(listener: (audioTime: number) => void): () => void;
   /** Sound arriving after digital silence, with the audio-clock time of its first sample. */
   onSound(listener: (audioTime: number) => void): () => void;
+  /** Stops the source, closes the audio context and drops every listener; afterwards load and play do nothing. */
   dispose(): Promise<void>;
 }
 
