@@ -46,7 +46,10 @@ export interface BeatAnalyser {
    * loaded before.
    */
   load(source: AudioSource, bufferHint?: number, keepOffSpeakers?: boolean): Promise<void>;
-  /** Plays the loaded source with its analysis. A play cut short by a later pause, load or teardown ends without playing, and does not reject. */
+  /**
+   * Plays the loaded source with its analysis. A play cut short by a later pause, load or teardown
+   * ends without playing, and does not reject.
+   */
   play(): Promise<void>;
   /** Stops the sound and the analysis together, at once. */
   pause(): void;
@@ -65,7 +68,7 @@ export interface BeatAnalyser {
   onKickAt(listener: (audioTime: number) => void): () => void;
   /** Sound arriving after digital silence, with the audio-clock time of its first sample. */
   onSound(listener: (audioTime: number) => void): () => void;
-  /** Stops the source, closes the audio context and drops every listener; afterwards load and play do nothing. */
+  /** Stops the source, closes the audio context and drops every listener; then load and play do nothing. */
   dispose(): Promise<void>;
 }
 
