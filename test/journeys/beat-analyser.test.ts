@@ -2,19 +2,24 @@
  * The beat analyser in a real Chromium: a WAV of known kicks, made here, played through the analyser
  * with the output volume at 0, and the same file through Chromium's fake microphone. Kick reports
  * are measured on the audio clock: the time sound first reached the analyser stands for the file's
- * first sample that is not zero, and every other report is taken relative to it.
+ * first sample that is not zero, and every other report is taken relative to it. Around that: the
+ * order of load, play and pause as a player calls them, the teardown of a restart, sources that give
+ * only silence, and starts that fail.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../../scripts/static-server';
+import { SILENT_STREAM_MESSAGE } from '../../src/platform/beat/beat-analyser';
 import { encodeWav16 } from '../../src/platform/beat/wav';
 import { buildBeatPage } from '../support/beat-page';
 import { launchBrowser } from '../support/browser';
 import { drumBeat, renderHits } from '../support/drum-signals';
-import type { BeatRun } from '../pages/beat-analyser/main';
+import type { BeatRun, DisposeRun } from '../pages/beat-analyser/main';
 
 const SAMPLE_RATE = 48000;
 const LEAD = 0.5;
@@ -24,6 +29,13 @@ const SECONDS = LEAD + 4.5;
 let dir: string;
 let server: StaticServer;
 let otherOrigin: StaticServer;
+/**
+ * Another origin that allows reading: serves 4 s of digital silence with CORS headers, at once or,
+ * under /slow/, after 2 s.
+ */
+let corsOrigin: http.Server;
+let corsSilenceUrl: string;
+let slowSilenceUrl: string;
 let browser: Browser;
 let wavPath: string;
 
@@ -35,6 +47,15 @@ beforeAll(async () => {
   writeFileSync(wavPath, encodeWav16(renderHits(hits, SECONDS, SAMPLE_RATE), SAMPLE_RATE));
   server = await serveStatic(out);
   otherOrigin = await serveStatic(out);
+  const silence = encodeWav16(new Float32Array(SAMPLE_RATE * 4), SAMPLE_RATE);
+  corsOrigin = http.createServer(async (req, res) => {
+    if (req.url?.startsWith('/slow/')) await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (res.destroyed) return;
+    res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': silence.length, 'Access-Control-Allow-Origin': '*' }).end(silence);
+  });
+  await new Promise<void>((resolve) => corsOrigin.listen(0, '127.0.0.1', resolve));
+  corsSilenceUrl = `http://127.0.0.1:${(corsOrigin.address() as AddressInfo).port}/silence.wav`;
+  slowSilenceUrl = corsSilenceUrl.replace('/silence.wav', '/slow/silence.wav');
   browser = await launchBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -46,6 +67,8 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   await otherOrigin?.close();
+  corsOrigin?.closeAllConnections();
+  await new Promise((resolve) => (corsOrigin ? corsOrigin.close(resolve) : resolve(undefined)));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -66,6 +89,21 @@ function expectKicksMatched(reports: number[]): void {
   });
 }
 
+/** Opens the test page, runs one of its functions with an argument and closes the page. */
+async function onBeatPage<T>(name: string, argument: unknown): Promise<T> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'beatTest' in window);
+    return (await page.evaluate(
+      ([fn, arg]) => (window as unknown as { beatTest: Record<string, (a: unknown) => Promise<unknown>> }).beatTest[fn as string]!(arg),
+      [name, argument] as const,
+    )) as T;
+  } finally {
+    await page.close();
+  }
+}
+
 describe('beat analyser in Chromium', () => {
   it('hears every kick of an audio element played at volume 0, on time', async () => {
     const page = await browser.newPage();
@@ -80,9 +118,53 @@ describe('beat analyser in Chromium', () => {
       expect(run.onKickCalls).toBe(kicks.length);
       expect(run.magnitudes).toBeGreaterThan(20);
       expect(run.problems).toEqual([]);
+      expect(run.thread).toBe('audio');
     } finally {
       await page.close();
     }
+  }, 30_000);
+
+  it('plays and hears an element whose load, threshold and play come in one go, without waiting', async () => {
+    const { loadedAtOnce, run } = await onBeatPage<{ loadedAtOnce: boolean; run: BeatRun }>('playElementAtOnce', server.url + 'kicks.wav');
+    expect(loadedAtOnce).toBe(true);
+    expectKicksMatched(reportsInFileTime(run));
+    expect(run.onKickCalls).toBe(kicks.length);
+  }, 30_000);
+
+  it('lets a pause win over a play, in the same turn or while the element is still fetching', async () => {
+    const result = await onBeatPage<{ elementPaused: boolean; position: number; playing: boolean }>('playThenPause', server.url + 'kicks.wav');
+    expect(result).toEqual({ elementPaused: true, position: 0, playing: false });
+    // The play the pause cut short ends quietly: being paused is no playback failure.
+    expect(await onBeatPage('pauseWhileFetching', slowSilenceUrl)).toEqual({ play: 'resolved', elementPaused: true });
+  }, 30_000);
+
+  it('falls back to the main thread when the audio-thread module cannot be fetched, and still hears the kicks', async () => {
+    expect(await onBeatPage('playWithoutWorklet', server.url + 'kicks.wav')).toEqual({
+      onKickCalls: kicks.length,
+      problems: [],
+      thread: 'main',
+    });
+  }, 30_000);
+
+  it('closes the audio context of a start that failed, and says so each time', async () => {
+    expect(await onBeatPage('failedStart', undefined)).toEqual({
+      problems: 2,
+      loads: ['rejected', 'rejected'],
+      contexts: ['closed', 'closed'],
+    });
+  }, 30_000);
+
+  it('stops all audio work when torn down, and stays down', async () => {
+    const result = await onBeatPage<DisposeRun>('disposeWhilePlaying', server.url + 'kicks.wav');
+    expect(result.heardBefore).toBeGreaterThan(0);
+    expect(result).toMatchObject({
+      contextState: 'closed',
+      elementPaused: true,
+      heardAfter: result.heardBefore,
+      contextAfter: false,
+      laterElementPaused: true,
+      pendingLoad: 'resolved',
+    });
   }, 30_000);
 
   it('makes a file from another origin without CORS fail as a media error, not play silently', async () => {
@@ -103,6 +185,19 @@ describe('beat analyser in Chromium', () => {
     }
   }, 30_000);
 
+  it('takes a long silence in a file another origin allows to be read for silence, not for a CORS failure', async () => {
+    const run = await onBeatPage<BeatRun>('playElement', corsSilenceUrl);
+    expect(run.sounds).toEqual([]);
+    expect(run.problems).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['on the audio thread', false],
+    ['in the main-thread stand-in', true],
+  ])('reports a live stream that sends only silence, %s', async (_where, standIn) => {
+    expect(await onBeatPage('silentStream', standIn)).toEqual([{ kind: 'silent-source', message: SILENT_STREAM_MESSAGE }]);
+  }, 30_000);
+
   it('hears the same kicks through the microphone', async () => {
     const context = await browser.newContext({ permissions: ['microphone'] });
     const page = await context.newPage();
@@ -114,6 +209,23 @@ describe('beat analyser in Chromium', () => {
         SECONDS + 0.5,
       )) as BeatRun;
       expectKicksMatched(reportsInFileTime(run));
+      expect(run.thread).toBe('audio');
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+
+  it('silences a microphone let through to the speakers when paused, with its analysis', async () => {
+    const context = await browser.newContext({ permissions: ['microphone'] });
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'beatTest' in window);
+      const levels = (await page.evaluate(() =>
+        (window as unknown as { beatTest: { microphoneToSpeakers(): Promise<unknown> } }).beatTest.microphoneToSpeakers(),
+      )) as { playingLevel: number; pausedLevel: number };
+      expect(levels.playingLevel).toBeGreaterThan(0.01);
+      expect(levels.pausedLevel).toBe(0);
     } finally {
       await context.close();
     }

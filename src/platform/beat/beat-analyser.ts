@@ -7,9 +7,11 @@
  *
  * The volume sits on its own branch, so muting the phone while casting never changes what is
  * analysed. Where AudioWorklet is missing (pages served over plain http from a LAN address are not
- * a secure context), the same detector runs in a ScriptProcessorNode on the main thread instead.
+ * a secure context) or its module cannot be loaded, the same detector runs in a ScriptProcessorNode
+ * on the main thread instead.
  */
-import { KickDetector, DEFAULT_THRESHOLD } from './kick-detector';
+import { BlockReporter } from './block-reporter';
+import { DEFAULT_THRESHOLD } from './kick-detector';
 import workletUrl from './kick-worklet.ts?worker&url';
 import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from './worklet-messages';
 
@@ -32,15 +34,24 @@ export type AnalyserProblem =
 
 export type AudioSource = HTMLMediaElement | MediaStream;
 
+export type AnalysisThread = 'audio' | 'main';
+
 export interface BeatAnalyser {
   createKick(options: KickOptions): KickHandle;
   /**
    * Loads a source; with a live stream the further arguments are a buffer hint (unused: the audio
    * thread's block is fixed) and whether to keep the stream off the speakers (default true, so a
-   * microphone does not howl).
+   * microphone does not howl). The source is the loaded one at once, so a play called right after
+   * plays it; the promise settles when it is wired into the audio graph. Loading stops the source
+   * loaded before.
    */
   load(source: AudioSource, bufferHint?: number, keepOffSpeakers?: boolean): Promise<void>;
+  /**
+   * Plays the loaded source with its analysis. A play cut short by a later pause, load or teardown
+   * ends without playing, and does not reject.
+   */
   play(): Promise<void>;
+  /** Stops the sound and the analysis together, at once. */
   pause(): void;
   setVolume(volume: number): void;
   /** The position of the loaded source, seconds. */
@@ -49,12 +60,15 @@ export interface BeatAnalyser {
   readonly playing: boolean;
   /** The audio context, once a source has been loaded. */
   readonly context: AudioContext | undefined;
+  /** Where the kick detector runs, once the graph is built: the audio thread, or the main-thread stand-in. */
+  readonly analysisThread: AnalysisThread | undefined;
   /** Problems the player should tell the user about. */
   onProblem(listener: (problem: AnalyserProblem) => void): () => void;
   /** Every kick with the audio-clock time at which the detector reported it. */
   onKickAt(listener: (audioTime: number) => void): () => void;
   /** Sound arriving after digital silence, with the audio-clock time of its first sample. */
   onSound(listener: (audioTime: number) => void): () => void;
+  /** Stops the source, closes the audio context and drops every listener; then load and play do nothing. */
   dispose(): Promise<void>;
 }
 
@@ -92,6 +106,7 @@ export function isCrossOrigin(src: string, origin: string): boolean {
 /** The analysis node, AudioWorklet or the ScriptProcessor stand-in, as the analyser uses it. */
 interface AnalysisNode {
   node: AudioNode;
+  thread: AnalysisThread;
   send(message: WorkletInMessage): void;
   disconnect(): void;
 }
@@ -103,59 +118,45 @@ async function createAnalysisNode(
   receive: (message: WorkletOutMessage) => void,
 ): Promise<AnalysisNode> {
   if (context.audioWorklet && typeof AudioWorkletNode === 'function') {
-    await context.audioWorklet.addModule(url);
-    const node = new AudioWorkletNode(context, KICK_PROCESSOR_NAME, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      processorOptions: { threshold },
-    });
-    node.port.onmessage = (event: MessageEvent<WorkletOutMessage>) => receive(event.data);
-    return {
-      node,
-      send: (message) => node.port.postMessage(message),
-      disconnect: () => {
-        node.port.onmessage = null;
-        node.disconnect();
-      },
-    };
+    const loaded = await context.audioWorklet.addModule(url).then(
+      () => true,
+      // The module could not be fetched or run (a stale cache after an update, a script policy):
+      // the stand-in below hears the same kicks.
+      () => false,
+    );
+    if (loaded) return workletNode(context, threshold, receive);
   }
-  // Main-thread stand-in: same detector, 256-sample blocks, same messages.
+  return standInNode(context, threshold, receive);
+}
+
+function workletNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): AnalysisNode {
+  const node = new AudioWorkletNode(context, KICK_PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    processorOptions: { threshold },
+  });
+  node.port.onmessage = (event: MessageEvent<WorkletOutMessage>) => receive(event.data);
+  return {
+    node,
+    thread: 'audio',
+    send: (message) => node.port.postMessage(message),
+    disconnect: () => {
+      node.port.onmessage = null;
+      node.disconnect();
+    },
+  };
+}
+
+/** Main-thread stand-in: same detector and messages, in 256-sample blocks. */
+function standInNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): AnalysisNode {
   const processor = context.createScriptProcessor(256, 1, 1);
-  const detector = new KickDetector({ sampleRate: context.sampleRate, threshold });
-  let running = false;
-  let kicked = false;
-  let magnitude = -1;
-  let sinceMagnitude = 0;
-  const listener = {
-    kick: () => {
-      kicked = true;
-    },
-    magnitude: (value: number) => {
-      if (value > magnitude) magnitude = value;
-    },
-  };
-  processor.onaudioprocess = (event) => {
-    if (!running) return;
-    const block = event.inputBuffer.getChannelData(0);
-    detector.process(block, listener);
-    if (kicked) {
-      kicked = false;
-      receive({ type: 'kick', time: event.playbackTime + block.length / context.sampleRate });
-    }
-    sinceMagnitude += block.length;
-    if (sinceMagnitude >= context.sampleRate * 0.05 && magnitude >= 0) {
-      receive({ type: 'magnitude', value: magnitude });
-      magnitude = -1;
-      sinceMagnitude = 0;
-    }
-  };
+  const reporter = new BlockReporter(context.sampleRate, threshold, receive);
+  processor.onaudioprocess = (event) => reporter.process([event.inputBuffer.getChannelData(0)], event.playbackTime);
   return {
     node: processor,
-    send: (message) => {
-      if (message.type === 'threshold') detector.set({ threshold: message.value });
-      else running = message.on;
-    },
+    thread: 'main',
+    send: (message) => reporter.receive(message),
     disconnect: () => {
       processor.onaudioprocess = null;
       processor.disconnect();
@@ -173,6 +174,13 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   let sourceNode: AudioNode | undefined;
   let streamStartedAt = 0;
   let streamPlaying = false;
+  // A live stream let through to the speakers is heard only while it plays, as an element is.
+  let streamToSpeakers = false;
+  let streamRouted = false;
+  let disposed = false;
+  // Counts plays and pauses: a play still waiting for the audio graph goes ahead only if no pause,
+  // load or teardown came after it.
+  let transport = 0;
   let kick: (KickOptions & { active: boolean; threshold: number }) | undefined;
   // Web Audio refuses a second media-element source for one element: keep the first.
   const elementNodes = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
@@ -199,9 +207,10 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       case 'silence':
         if (!isPlaying() || source === undefined) break;
         // A paused or stalled element also gives zeros; only a playing one whose clock moves is a
-        // source we cannot hear.
+        // source we cannot hear. An element in CORS mode is never fed hidden samples (its load fails
+        // instead), so its zeros are the file's own silence, a quiet intro for one.
         if (isMediaElement(source)) {
-          if (source.readyState >= 3 && isCrossOrigin(source.currentSrc || source.src, environment.origin)) {
+          if (source.readyState >= 3 && source.crossOrigin === null && isCrossOrigin(source.currentSrc || source.src, environment.origin)) {
             report({ kind: 'silent-source', message: SILENT_SOURCE_MESSAGE });
           }
         } else {
@@ -214,16 +223,30 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   function ensureGraph(): Promise<void> {
     if (!ready) {
       ready = (async () => {
-        context = environment.createContext();
-        output = context.createGain();
-        output.gain.value = volume;
-        output.connect(context.destination);
+        let created: AnalysisNode;
         try {
-          analysis = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
+          context = environment.createContext();
+          output = context.createGain();
+          output.gain.value = volume;
+          output.connect(context.destination);
+          created = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
         } catch (error) {
+          // The next load tries again with a new context; this one must not live on beside it.
+          const failed = context;
+          context = undefined;
+          output = undefined;
+          if (failed && failed.state !== 'closed') void failed.close().catch(() => undefined);
+          if (disposed) return;
           report({ kind: 'unavailable', message: `The beat analyser could not start: ${(error as Error).message}` });
           throw error;
         }
+        if (disposed) {
+          created.disconnect();
+          return;
+        }
+        analysis = created;
+        // The threshold may have been set while the audio thread's module was loading.
+        if (kick) analysis.send({ type: 'threshold', value: kick.threshold });
         analysis.node.connect(context.destination);
         updateRunning();
       })();
@@ -232,6 +255,14 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       });
     }
     return ready;
+  }
+
+  /** Connects or cuts a live stream's way to the speakers, when it has one. */
+  function routeStream(on: boolean): void {
+    if (!streamToSpeakers || !sourceNode || !output || streamRouted === on) return;
+    if (on) sourceNode.connect(output);
+    else sourceNode.disconnect(output);
+    streamRouted = on;
   }
 
   function detachSource(): void {
@@ -246,6 +277,8 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       if (!source.paused) source.pause();
     }
     streamPlaying = false;
+    streamToSpeakers = false;
+    streamRouted = false;
     source = undefined;
   }
 
@@ -271,10 +304,12 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       };
     },
 
+    // The source counts as loaded at once, so a play right after the load (without waiting for it)
+    // plays this source; it is wired into the graph when the graph is ready.
     async load(next, _bufferHint, keepOffSpeakers = true) {
-      await ensureGraph();
-      const ctx = context as AudioContext;
+      if (disposed) return;
       detachSource();
+      transport++;
       source = next;
       if (isMediaElement(next)) {
         // A cross-origin address read without CORS gives the analyser nothing but zeros. Asking in
@@ -283,6 +318,15 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
           next.crossOrigin = 'anonymous';
           if (next.src) next.load();
         }
+        next.addEventListener('play', updateRunning);
+        next.addEventListener('pause', updateRunning);
+        next.addEventListener('ended', updateRunning);
+      }
+      await ensureGraph();
+      // Another load or a teardown came while the graph was being built.
+      if (disposed || source !== next) return;
+      const ctx = context as AudioContext;
+      if (isMediaElement(next)) {
         let node = elementNodes.get(next);
         if (!node) {
           node = ctx.createMediaElementSource(next);
@@ -291,35 +335,49 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
         sourceNode = node;
         node.connect(analysis!.node);
         node.connect(output!);
-        next.addEventListener('play', updateRunning);
-        next.addEventListener('pause', updateRunning);
-        next.addEventListener('ended', updateRunning);
       } else {
         const node = ctx.createMediaStreamSource(next);
         sourceNode = node;
         node.connect(analysis!.node);
-        if (!keepOffSpeakers) node.connect(output!);
+        streamToSpeakers = !keepOffSpeakers;
+        routeStream(streamPlaying);
         streamStartedAt = ctx.currentTime;
       }
       updateRunning();
     },
 
     async play() {
-      if (!source) return;
+      if (!source || disposed) return;
+      const playing = source;
+      const turn = ++transport;
+      const stillWanted = () => !disposed && source === playing && transport === turn;
       await ensureGraph();
+      if (!stillWanted()) return;
       if (context!.state !== 'running') await context!.resume();
-      if (isMediaElement(source)) {
-        await source.play();
-      } else {
+      if (!stillWanted()) return;
+      if (isMediaElement(playing)) {
+        try {
+          await playing.play();
+        } catch (error) {
+          // Cut short by a pause, another load or the teardown: that is no playback failure.
+          if (!stillWanted()) return;
+          throw error;
+        }
+      } else if (!streamPlaying) {
         streamPlaying = true;
+        routeStream(true);
       }
       updateRunning();
     },
 
     pause() {
+      transport++;
       if (!source) return;
       if (isMediaElement(source)) source.pause();
-      else streamPlaying = false;
+      else if (streamPlaying) {
+        streamPlaying = false;
+        routeStream(false);
+      }
       updateRunning();
     },
 
@@ -343,6 +401,9 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     get context() {
       return context;
     },
+    get analysisThread() {
+      return analysis?.thread;
+    },
 
     onProblem(listener) {
       problemListeners.add(listener);
@@ -358,6 +419,8 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     },
 
     async dispose() {
+      disposed = true;
+      transport++;
       detachSource();
       analysis?.disconnect();
       analysis = undefined;
