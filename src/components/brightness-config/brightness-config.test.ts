@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, watch, type EffectScope } from 'vue';
 import type { AppServices } from '../../app/services';
 import { settingKey } from '../../platform/settings-keys';
-import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { light, makeHueStateFor } from '../../../test/fixtures/hue-state';
 import { makeServices } from '../../../test/fixtures/services';
 import { createHttpClient } from '../../platform/http';
 import type { LightList } from '../../bridge/types';
 import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
-import { createDefaultGroup, type BrightnessMap, type HueState } from '../hue-controls/hue-state';
+import type { BrightnessMap, HueState } from '../hue-controls/hue-state';
 import { createBrightnessConfig, type BrightnessConfigController } from './brightness-config';
 
 const LIGHTS = { '10': light({}, { name: 'Hall' }), '2': light({}, { name: 'Sofa' }), '1': light({}, { name: 'Desk' }) };
@@ -29,17 +29,9 @@ afterEach(async () => {
   await bridge.close();
 });
 
-/** The shared state of the main screen over the recording bridge, holding the built-in group as its owner does. */
+/** The shared state of the main screen over the recording bridge. */
 function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
-  const url = new URL(bridge.apiURL);
-  const defaultGroup = createDefaultGroup();
-  return makeHueState(lights, {
-    bridgeIp: url.host,
-    bridgeUsername: url.pathname.split('/')[2]!,
-    defaultGroup,
-    selectedGroup: defaultGroup,
-    ...overrides,
-  });
+  return makeHueStateFor(bridge.apiURL, lights, overrides);
 }
 
 function open(state: HueState): BrightnessConfigController {

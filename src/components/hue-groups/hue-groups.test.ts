@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
 import type { AppServices } from '../../app/services';
 import type { HttpResult } from '../../platform/http';
-import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { light, makeHueStateFor } from '../../../test/fixtures/hue-state';
 import { makeServices } from '../../../test/fixtures/services';
 import { createHttpClient } from '../../platform/http';
 import type { LightList } from '../../bridge/types';
 import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
-import { createDefaultGroup, type GroupRecord, type HueState } from '../hue-controls/hue-state';
+import type { GroupRecord, HueState } from '../hue-controls/hue-state';
 import { createSelectionDialog } from '../selection-dialog/selection-dialog';
 import { createHueGroups, GROUPS_ERROR_NOTICE, type HueGroupsController } from './hue-groups';
 
@@ -39,17 +39,9 @@ afterEach(async () => {
   await bridge.close();
 });
 
-/** The shared state of the main screen over the recording bridge, holding the built-in group as its owner does. */
+/** The shared state of the main screen over the recording bridge. */
 function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
-  const url = new URL(bridge.apiURL);
-  const defaultGroup = createDefaultGroup();
-  return makeHueState(lights, {
-    bridgeIp: url.host,
-    bridgeUsername: url.pathname.split('/')[2]!,
-    defaultGroup,
-    selectedGroup: defaultGroup,
-    ...overrides,
-  });
+  return makeHueStateFor(bridge.apiURL, lights, overrides);
 }
 
 function groupsAnswer(groups: unknown, status = 200): void {
