@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { Bridge, type BridgeModelId, type BridgeOptions, type RequestBody } from './bridge';
+import { Bridge, isRecord, type BridgeModelId, type BridgeOptions, type RequestBody } from './bridge';
 import { ERRORS } from './bridge';
 import { stateToHex } from './colour';
 import { BRIDGE_NAME, type JsonValue } from './fixture';
@@ -148,10 +148,6 @@ function parseBody(text: string): RequestBody {
   } catch {
     return { kind: 'invalid' };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A fault rule as sent to /emulator/faults, or a reason it is refused. */

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpResult } from '../platform/http';
 import { DISCOVERY_TIMEOUT_MS } from '../app/config';
-import type { BridgeGroup, BridgeModel, GroupList, LightList, LightRecord, LightStateBody } from './types';
+import { isRecord, type BridgeGroup, type BridgeModel, type GroupList, type LightList, type LightRecord, type LightStateBody } from './types';
 import { isValidBridgeUsername } from './address';
 
 /** The device type the app pairs under. */
@@ -58,10 +58,6 @@ function bridgeGet(http: HttpClient, url: string, timeoutMs?: number): Promise<H
 function bridgeSend(http: HttpClient, method: 'post' | 'put', url: string, body: unknown): Promise<HttpResult> {
   if (isDemoURL(url)) return Promise.resolve(UNREACHABLE);
   return http[method](url, body);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The bridge's refusal form: element "0" (of a list or a record) holding `error`. */

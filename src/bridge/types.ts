@@ -55,3 +55,8 @@ export function byNumericId(a: string, b: string): number {
 export function sortedIds(record: Record<string, unknown>): string[] {
   return Object.keys(record).sort(byNumericId);
 }
+
+/** A JSON object (not a list, not null): the shape every bridge record and stored record must have. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

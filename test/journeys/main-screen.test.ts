@@ -19,6 +19,21 @@ async function openPaired(settings: Record<string, unknown> = {}) {
   return app;
 }
 
+/**
+ * A paired page whose timers, from its next load on, run on a clock the test drives (requests stay
+ * real), shown Ready.
+ */
+async function openPairedOnTestClock() {
+  const app = await openPaired();
+  await app.page.clock.install();
+  await app.page.reload();
+  while ((await app.page.locator(READY).count()) === 0) {
+    await app.page.clock.runFor(100);
+    await app.page.waitForTimeout(20);
+  }
+  return app;
+}
+
 async function stored(page: Page): Promise<Record<string, unknown>> {
   const raw = await page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith('lumora.')));
   return Object.fromEntries(raw.map(([key, value]) => [key.slice('lumora.'.length), decodeValue(value)]));
@@ -57,14 +72,7 @@ describe('main screen', () => {
   });
 
   it('shows a single amber notice when polls start failing, and no second one within 30 s', async () => {
-    const { page } = await openPaired();
-    // From here on the page's timers run on a clock the test drives; requests stay real.
-    await page.clock.install();
-    await page.reload();
-    while ((await page.locator(READY).count()) === 0) {
-      await page.clock.runFor(100);
-      await page.waitForTimeout(20);
-    }
+    const { page } = await openPairedOnTestClock();
     await journeys.control('/faults', { status: 500, path: '/lights' });
     const before = (await journeys.requests()).filter(isLightPoll).length;
 
@@ -145,13 +153,7 @@ describe('main screen', () => {
   });
 
   it('stops polling while the page is hidden and polls again once it is visible', async () => {
-    const { page } = await openPaired();
-    await page.clock.install();
-    await page.reload();
-    while ((await page.locator(READY).count()) === 0) {
-      await page.clock.runFor(100);
-      await page.waitForTimeout(20);
-    }
+    const { page } = await openPairedOnTestClock();
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((value) => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });

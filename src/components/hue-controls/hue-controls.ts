@@ -1,7 +1,7 @@
 import { markRaw, onScopeDispose, toRaw } from 'vue';
 import { applyDarkMode } from '../../app/services';
 import { getLights } from '../../bridge/api';
-import { sortedIds } from '../../bridge/types';
+import { isRecord, sortedIds } from '../../bridge/types';
 import { clearAllSettings, clearBridge, settingKey } from '../../platform/settings-keys';
 import type { ChildContext } from '../lumora-app/lumora-app';
 import { createHueState, type BrightnessMap, type GroupRecord, type HueState, type MusicTabHandle } from './hue-state';
@@ -44,10 +44,6 @@ export interface HueControlsController {
   backButton(options?: BackOptions): boolean;
   pause(): void;
   resume(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isIdList(value: unknown): value is string[] {
