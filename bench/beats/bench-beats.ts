@@ -4,7 +4,11 @@
  * with one-to-one matching in ±50 ms, latency (report time minus true onset), false kicks in the
  * drumless spans, and cost as audio seconds per CPU second.
  *
- *   npm run bench:beats [-- --threshold T] [--verbose] [--only NAME]
+ *   npm run bench:beats [-- --threshold T] [--verbose] [--only NAME] [--set dev] [--lumora-only]
+ *
+ * --set dev scores the tuning set instead: other seeds and tempos, rendered with three other
+ * soundfonts. Tune the detector there and read its figures here, on sounds it was not tuned on.
+ * --lumora-only leaves out aubio and the Chromium cost, for quick rounds.
  */
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -13,7 +17,7 @@ import { promisify } from 'node:util';
 import { DEFAULT_THRESHOLD } from '../../src/platform/beat/kick-detector';
 import { detectKickTimes } from '../../src/platform/beat/offline';
 import { decodeWav } from '../../src/platform/beat/wav';
-import type { Style } from './clips';
+import type { ClipSet, Style } from './clips';
 import { measureWorkletCost } from './browser-cost';
 import { ensureClips, missingTools, type Clip } from './generate';
 import { figures, merge, score, type Score } from './score';
@@ -74,18 +78,22 @@ async function main(): Promise<void> {
   const threshold = opt('--threshold') !== undefined ? Number(opt('--threshold')) : DEFAULT_THRESHOLD;
   const verbose = argv.includes('--verbose');
   const only = opt('--only');
+  const set: ClipSet = opt('--set') === 'dev' ? 'dev' : 'bench';
+  const lumoraOnly = argv.includes('--lumora-only');
 
-  const missing = await missingTools();
+  const missing = await missingTools(set);
   if (missing.length) {
-    process.stderr.write(`bench:beats needs: ${missing.join('; ')}.\nInstall with: apt-get install fluidsynth fluid-soundfont-gm sox aubio-tools\n`);
+    const extra = set === 'dev' ? ' timgm6mb-soundfont csound-soundfont musescore-general-soundfont-small' : '';
+    process.stderr.write(`bench:beats needs: ${missing.join('; ')}.\nInstall with: apt-get install fluidsynth fluid-soundfont-gm sox aubio-tools${extra}\n`);
     process.exitCode = 1;
     return;
   }
-  const cache = path.resolve('.cache/bench-beats');
-  let clips = await ensureClips(cache, (l) => process.stdout.write(l + '\n'));
+  const cache = path.resolve(set === 'dev' ? '.cache/bench-beats-dev' : '.cache/bench-beats');
+  let clips = await ensureClips(cache, (l) => process.stdout.write(l + '\n'), set);
   if (only) clips = clips.filter((c) => c.song.plan.name.includes(only));
 
-  const contenders = [lumora(threshold), aubio('aubioonset (default)', []), aubio('aubioonset -O energy -t 0.6', ['-O', 'energy', '-t', '0.6'])];
+  const contenders = [lumora(threshold)];
+  if (!lumoraOnly) contenders.push(aubio('aubioonset (default)', []), aubio('aubioonset -O energy -t 0.6', ['-O', 'energy', '-t', '0.6']));
   type Row = { clip: Clip; per: { score: Score; falseInDrumless: number; cpu: number }[]; audioSeconds: number };
   const rows: Row[] = [];
   for (const clip of clips) {
@@ -127,7 +135,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  cost: ${(totalAudio / cpu).toFixed(0)} audio seconds per CPU second\n`);
   }
   const longest = [...rows].sort((a, b) => b.audioSeconds - a.audioSeconds)[0];
-  if (longest && !argv.includes('--no-browser')) {
+  if (longest && !lumoraOnly && !argv.includes('--no-browser')) {
     try {
       const cost = await measureWorkletCost(longest.clip.wav);
       process.stdout.write(
@@ -137,7 +145,7 @@ async function main(): Promise<void> {
       process.stdout.write(`\nChromium cost not measured: ${(error as Error).message}\n`);
     }
   }
-  process.stdout.write('\naubio prints its own estimate of the onset time (it takes its delay back), so its latencies are not report times.\n');
+  if (!lumoraOnly) process.stdout.write('\naubio prints its own estimate of the onset time (it takes its delay back), so its latencies are not report times.\n');
 }
 
 await main();

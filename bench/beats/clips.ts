@@ -19,6 +19,8 @@ export interface ClipPlan {
   bassProgram: number;
   chordProgram: number;
   seed: number;
+  /** The soundfont it is rendered with: FluidR3 for the benchmark, others for the tuning set. */
+  soundfont: string;
 }
 
 export interface Song {
@@ -121,13 +123,30 @@ const CHORD_SHAPES = [
 ];
 const MELODY = [69, 72, 71, 69, 67, 69, 64, 67];
 
-export function planClips(): ClipPlan[] {
-  const byStyle: Record<Style, number[]> = {
-    'four-on-the-floor': [118, 124, 128, 140, 150],
-    breakbeat: [90, 110, 130, 150, 170],
-    'half-time': [80, 140, 150, 160, 170],
-    swing: [80, 88, 95, 100, 108],
-  };
+/**
+ * The benchmark's clips are rendered with FluidR3; the tuning set ('dev') has other seeds and
+ * tempos and is rendered with three other General MIDI soundfonts, so a detector tuned on it is
+ * judged by the benchmark on drum and bass sounds it has never heard.
+ */
+export type ClipSet = 'bench' | 'dev';
+
+export const DEV_SOUNDFONTS = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
+
+export function planClips(set: ClipSet = 'bench'): ClipPlan[] {
+  const byStyle: Record<Style, number[]> =
+    set === 'bench'
+      ? {
+          'four-on-the-floor': [118, 124, 128, 140, 150],
+          breakbeat: [90, 110, 130, 150, 170],
+          'half-time': [80, 140, 150, 160, 170],
+          swing: [80, 88, 95, 100, 108],
+        }
+      : {
+          'four-on-the-floor': [120, 126, 132, 138, 146],
+          breakbeat: [95, 105, 125, 145, 165],
+          'half-time': [84, 135, 145, 155, 165],
+          swing: [84, 90, 98, 104, 112],
+        };
   const treatments: Treatment[] = ['clean', 'noise', 'compressed', 'level-changes', 'hi-res'];
   // Standard, room, power, electronic and 808 kits; finger, picked, synth 1 and 2, and slap basses;
   // piano, electric piano, strings, warm pad and organ for the chords.
@@ -146,7 +165,8 @@ export function planClips(): ClipPlan[] {
         drumKit: kits[(i + 2 * n) % kits.length] as number,
         bassProgram: basses[(i + n) % basses.length] as number,
         chordProgram: chordSounds[(i + 3 * n) % chordSounds.length] as number,
-        seed: 1000 + plans.length,
+        seed: (set === 'bench' ? 1000 : 5000) + plans.length,
+        soundfont: set === 'bench' ? 'FluidR3_GM.sf2' : (DEV_SOUNDFONTS[plans.length % DEV_SOUNDFONTS.length] as string),
       });
     });
     n++;

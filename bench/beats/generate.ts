@@ -8,13 +8,26 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { composeSong, planClips, type Song } from './clips';
+import { composeSong, planClips, type ClipSet, type Song } from './clips';
 import { writeMidi } from './midi';
 import { decodeWav } from '../../src/platform/beat/wav';
 
 const run = promisify(execFile);
 
-export const SOUNDFONT_CANDIDATES = ['/usr/share/sounds/sf2/FluidR3_GM.sf2', '/usr/share/soundfonts/FluidR3_GM.sf2'];
+const SOUNDFONT_DIRS = ['/usr/share/sounds/sf2', '/usr/share/sounds/sf3', '/usr/share/soundfonts'];
+/** Each soundfont a clip set uses, with the Debian package that brings it. */
+const SOUNDFONT_PACKAGES: Record<ClipSet, Record<string, string>> = {
+  bench: { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)' },
+  dev: {
+    'TimGM6mb.sf2': 'the TimGM6mb soundfont (Debian package timgm6mb-soundfont)',
+    'sf_GMbank.sf2': 'the Csound GM soundfont (Debian package csound-soundfont)',
+    'MuseScore_General_Lite.sf3': 'the MuseScore General soundfont (Debian package musescore-general-soundfont-small)',
+  },
+};
+
+function findSoundfont(name: string): string | undefined {
+  return SOUNDFONT_DIRS.map((dir) => path.join(dir, name)).find((f) => existsSync(f));
+}
 
 export interface Clip {
   song: Song;
@@ -24,7 +37,7 @@ export interface Clip {
 }
 
 /** Names each missing tool with the Debian package that brings it. */
-export async function missingTools(): Promise<string[]> {
+export async function missingTools(set: ClipSet = 'bench'): Promise<string[]> {
   const missing: string[] = [];
   const has = async (cmd: string, args: string[]) =>
     run(cmd, args).then(
@@ -32,7 +45,7 @@ export async function missingTools(): Promise<string[]> {
       (e: NodeJS.ErrnoException) => e.code !== 'ENOENT',
     );
   if (!(await has('fluidsynth', ['--version']))) missing.push('fluidsynth (Debian package fluidsynth)');
-  if (!SOUNDFONT_CANDIDATES.some((f) => existsSync(f))) missing.push('the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)');
+  for (const [name, what] of Object.entries(SOUNDFONT_PACKAGES[set])) if (!findSoundfont(name)) missing.push(what);
   if (!(await has('sox', ['--version']))) missing.push('sox (Debian package sox)');
   if (!(await has('aubioonset', ['--help']))) missing.push('aubioonset (Debian package aubio-tools)');
   return missing;
@@ -102,9 +115,9 @@ async function render(song: Song, dir: string, soundfont: string): Promise<void>
  * the sample's own lead-in, 3 to 6 ms. Measured by rendering a lone kick: the first sample above
  * 1 % of its peak.
  */
-async function kickOnsetDelay(dir: string, soundfont: string, kit: number, rate: number): Promise<number> {
-  const mid = path.join(dir, `kick-${kit}-${rate}.mid`);
-  const out = path.join(dir, `kick-${kit}-${rate}.wav`);
+async function kickOnsetDelay(dir: string, soundfont: string, kit: number, rate: number, name: string): Promise<number> {
+  const mid = path.join(dir, `kick-${name}.mid`);
+  const out = path.join(dir, `kick-${name}.wav`);
   const at = 1;
   writeFileSync(
     mid,
@@ -121,9 +134,9 @@ async function kickOnsetDelay(dir: string, soundfont: string, kit: number, rate:
   return 0;
 }
 
-export async function ensureClips(cacheRoot: string, log: (line: string) => void): Promise<Clip[]> {
-  const soundfont = SOUNDFONT_CANDIDATES.find((f) => existsSync(f)) as string;
-  const songs = planClips().map(composeSong);
+export async function ensureClips(cacheRoot: string, log: (line: string) => void, set: ClipSet = 'bench'): Promise<Clip[]> {
+  const songs = planClips(set).map(composeSong);
+  const soundfontOf = (song: Song) => findSoundfont(song.plan.soundfont) as string;
   mkdirSync(cacheRoot, { recursive: true });
   let made = 0;
   const clips = await pool(songs, 8, async (song) => {
@@ -133,7 +146,7 @@ export async function ensureClips(cacheRoot: string, log: (line: string) => void
     const keyFile = path.join(dir, 'key');
     const wav = path.join(dir, 'clip.wav');
     if (!existsSync(wav) || !existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
-      await render(song, dir, soundfont);
+      await render(song, dir, soundfontOf(song));
       writeFileSync(keyFile, key);
       made++;
     }
@@ -145,8 +158,8 @@ export async function ensureClips(cacheRoot: string, log: (line: string) => void
   mkdirSync(calibration, { recursive: true });
   for (const clip of clips) {
     const rate = clip.song.plan.treatment === 'hi-res' ? 48000 : 44100;
-    const key = `${clip.song.plan.drumKit}-${rate}`;
-    if (!delays.has(key)) delays.set(key, await kickOnsetDelay(calibration, soundfont, clip.song.plan.drumKit, rate));
+    const key = `${clip.song.plan.soundfont}-${clip.song.plan.drumKit}-${rate}`;
+    if (!delays.has(key)) delays.set(key, await kickOnsetDelay(calibration, soundfontOf(clip.song), clip.song.plan.drumKit, rate, key));
     const delay = delays.get(key) as number;
     clip.kicks = clip.song.kicks.map((k) => k + delay);
   }
