@@ -126,13 +126,16 @@ const MELODY = [69, 72, 71, 69, 67, 69, 64, 67];
 /**
  * The benchmark's clips are rendered with FluidR3; the tuning set ('dev') has other seeds and
  * tempos and is rendered with three other General MIDI soundfonts, so a detector tuned on it is
- * judged by the benchmark on drum and bass sounds it has never heard.
+ * judged by the benchmark on drum and bass sounds it has never heard. The training set ('train') is
+ * three more rounds of the same kind, with yet other seeds and tempos, from the same three
+ * soundfonts: what the kick detector's decision model is fitted to.
  */
-export type ClipSet = 'bench' | 'dev';
+export type ClipSet = 'bench' | 'dev' | 'train';
 
 export const DEV_SOUNDFONTS = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
 
 export function planClips(set: ClipSet = 'bench'): ClipPlan[] {
+  if (set === 'train') return planTrainingClips();
   const byStyle: Record<Style, number[]> =
     set === 'bench'
       ? {
@@ -255,4 +258,56 @@ export function composeSong(plan: ClipPlan): Song {
     ],
     sections: { grooveB: secondsOf(drumlessEnd), end: secondsOf(end) + 2 },
   };
+}
+
+/** Three rounds of twenty clips, each round on its own tempos, kits and soundfont order. */
+function planTrainingClips(): ClipPlan[] {
+  const tempos: Record<Style, number[][]> = {
+    'four-on-the-floor': [
+      [116, 122, 130, 136, 148],
+      [119, 125, 134, 142, 152],
+      [121, 127, 131, 144, 156],
+    ],
+    breakbeat: [
+      [92, 108, 122, 142, 160],
+      [98, 112, 128, 148, 168],
+      [100, 116, 135, 152, 162],
+    ],
+    'half-time': [
+      [82, 132, 142, 158, 168],
+      [86, 138, 148, 152, 162],
+      [88, 130, 144, 156, 166],
+    ],
+    swing: [
+      [82, 92, 96, 106, 110],
+      [86, 94, 102, 108, 114],
+      [81, 89, 97, 103, 116],
+    ],
+  };
+  const treatments: Treatment[] = ['clean', 'noise', 'compressed', 'level-changes', 'hi-res'];
+  const kits = [0, 8, 16, 24, 25];
+  const basses = [33, 34, 38, 39, 36];
+  const chordSounds = [0, 4, 48, 89, 16];
+  const plans: ClipPlan[] = [];
+  for (let round = 0; round < 3; round++) {
+    let n = 0;
+    for (const style of Object.keys(tempos) as Style[]) {
+      (tempos[style][round] as number[]).forEach((bpm, i) => {
+        const k = plans.length;
+        plans.push({
+          name: `${style}-${bpm}-r${round}`,
+          style,
+          bpm,
+          treatment: treatments[(i + n + 2 * round) % treatments.length] as Treatment,
+          drumKit: kits[(i + 3 * n + round) % kits.length] as number,
+          bassProgram: basses[(2 * i + n + round) % basses.length] as number,
+          chordProgram: chordSounds[(i + 2 * n + round) % chordSounds.length] as number,
+          seed: 9000 + k,
+          soundfont: DEV_SOUNDFONTS[(k + round) % DEV_SOUNDFONTS.length] as string,
+        });
+      });
+      n++;
+    }
+  }
+  return plans;
 }
