@@ -8,7 +8,9 @@
  *
  * --set dev scores the tuning set instead: other seeds and tempos, rendered with three other
  * soundfonts. Tune the detector there and read its figures here, on sounds it was not tuned on.
- * --set train scores the decision model's training set (npm run train:kicks fits it there).
+ * --set train, train-fluidr3 and train-more score the decision model's training sets (npm run
+ * train:kicks fits it there): train-fluidr3 has songs of its own rendered with FluidR3, so the model
+ * may know FluidR3's sounds while the benchmark's songs stay unheard.
  * --lumora-only leaves out aubio and the Chromium cost, for quick rounds.
  */
 import { execFile } from 'node:child_process';
@@ -18,7 +20,7 @@ import { promisify } from 'node:util';
 import { DEFAULT_THRESHOLD } from '../../src/platform/beat/kick-detector';
 import { detectKickTimes } from '../../src/platform/beat/offline';
 import { decodeWav } from '../../src/platform/beat/wav';
-import type { ClipSet, Style } from './clips';
+import { CLIP_SETS, type ClipSet, type Style } from './clips';
 import { measureWorkletCost } from './browser-cost';
 import { cacheDirOf, ensureClips, missingTools, type Clip } from './generate';
 import { figures, merge, score, type Score } from './score';
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
   const threshold = opt('--threshold') !== undefined ? Number(opt('--threshold')) : DEFAULT_THRESHOLD;
   const verbose = argv.includes('--verbose');
   const only = opt('--only');
-  const set: ClipSet = opt('--set') === 'dev' || opt('--set') === 'train' ? (opt('--set') as ClipSet) : 'bench';
+  const set: ClipSet = CLIP_SETS.find((s) => s === opt('--set')) ?? 'bench';
   const lumoraOnly = argv.includes('--lumora-only');
 
   const missing = await missingTools(set);

@@ -130,12 +130,19 @@ const MELODY = [69, 72, 71, 69, 67, 69, 64, 67];
  * three more rounds of the same kind, with yet other seeds and tempos, from the same three
  * soundfonts: what the kick detector's decision model is fitted to.
  */
-export type ClipSet = 'bench' | 'dev' | 'train';
+export type ClipSet = 'bench' | 'dev' | 'train' | 'train-fluidr3' | 'train-more';
+
+/** Every clip set, in the order a command line lists them. */
+export const CLIP_SETS: readonly ClipSet[] = ['bench', 'dev', 'train', 'train-fluidr3', 'train-more'];
 
 export const DEV_SOUNDFONTS = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
 
 export function planClips(set: ClipSet = 'bench'): ClipPlan[] {
   if (set === 'train') return planTrainingClips();
+  // More training songs: with FluidR3 (its sounds, on songs of their own: the benchmark's songs
+  // stay unheard), and more of the other three soundfonts.
+  if (set === 'train-fluidr3') return planSeededClips('f', 13000, 3, ['FluidR3_GM.sf2']);
+  if (set === 'train-more') return planSeededClips('m', 17000, 3, DEV_SOUNDFONTS);
   const byStyle: Record<Style, number[]> =
     set === 'bench'
       ? {
@@ -307,6 +314,53 @@ function planTrainingClips(): ClipPlan[] {
         });
       });
       n++;
+    }
+  }
+  return plans;
+}
+
+/** Tempo ranges per style, as the benchmark's songs span them. */
+const TEMPO_RANGES: Record<Style, [number, number]> = {
+  'four-on-the-floor': [114, 158],
+  breakbeat: [88, 172],
+  'half-time': [80, 170],
+  swing: [78, 118],
+};
+/** The benchmark's own tempos, which training songs leave to it. */
+const BENCH_TEMPOS = new Set(planClips('bench').map((p) => `${p.style}-${p.bpm}`));
+
+/**
+ * Rounds of twenty clips whose tempos, treatments and kit, bass and chord pairings are drawn from
+ * a seed, over more kits than the benchmark's (jazz and brush too), so a model fitted on them
+ * meets a wider spread of sounds.
+ */
+function planSeededClips(tag: string, seedBase: number, rounds: number, soundfonts: readonly string[]): ClipPlan[] {
+  const random = seededRandom(seedBase);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)] as T;
+  const treatments: Treatment[] = ['clean', 'noise', 'compressed', 'level-changes', 'hi-res'];
+  const kits = [0, 8, 16, 24, 25, 32, 40];
+  const basses = [32, 33, 34, 35, 36, 37, 38, 39];
+  const chordSounds = [0, 2, 4, 5, 16, 19, 48, 50, 88, 89];
+  const plans: ClipPlan[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const style of Object.keys(TEMPO_RANGES) as Style[]) {
+      const [lo, hi] = TEMPO_RANGES[style];
+      for (let i = 0; i < 5; i++) {
+        let bpm = lo + Math.floor(random() * (hi - lo + 1));
+        while (BENCH_TEMPOS.has(`${style}-${bpm}`)) bpm++;
+        const k = plans.length;
+        plans.push({
+          name: `${style}-${bpm}-${tag}${round}${i}`,
+          style,
+          bpm,
+          treatment: treatments[(i + k) % treatments.length] as Treatment,
+          drumKit: pick(kits),
+          bassProgram: pick(basses),
+          chordProgram: pick(chordSounds),
+          seed: seedBase + k,
+          soundfont: soundfonts[k % soundfonts.length] as string,
+        });
+      }
     }
   }
   return plans;

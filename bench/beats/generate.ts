@@ -25,6 +25,8 @@ const SOUNDFONT_PACKAGES: Record<ClipSet, Record<string, string>> = {
   bench: { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)' },
   dev: OTHER_SOUNDFONTS,
   train: OTHER_SOUNDFONTS,
+  'train-fluidr3': { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)' },
+  'train-more': OTHER_SOUNDFONTS,
 };
 
 function findSoundfont(name: string): string | undefined {

@@ -100,7 +100,13 @@ const HISTORY = 64;
 const FLOOR_SECONDS = 0.018;
 /** A candidate: the low band at this many times its floor, rising, by this share of the kick level. */
 const CANDIDATE_RISE = 3;
-const CANDIDATE_LEVEL = 0.4;
+const CANDIDATE_LEVEL = 0.2;
+/**
+ * A kick must also be this strong on the magnitude scale per unit of threshold (its rise over the
+ * floor before it, against the kick level): 0.15 at the default, 0.3 at the top of the scale,
+ * where only kicks stronger than the song's usual ones are heard.
+ */
+export const STRENGTH_PER_THRESHOLD = 0.6;
 const CANDIDATE_GAP_SECONDS = 0.014;
 /** The steps before an onset whose least level is a band's floor: 26 to 6 ms before it. */
 const PRE_FROM = 9;
@@ -111,11 +117,25 @@ const RECENT_TO_STEPS = 30;
 const PENDING = 16;
 
 const REFRACTORY_SECONDS = 0.07;
+/**
+ * The first decision, a step after the onset, sees too little to tell a kick from a snare's shell
+ * on its own; it is taken only once the song has had a kick this recently, which tells what its
+ * kicks are like. Until then candidates wait for the later decisions.
+ */
+export const EARLY_DECISION_SECONDS = 3;
 const MEDIAN_SECONDS = 1.5;
 const MEDIAN_WEIGHT = 0.5;
 /** The mix's moving median spans this long; a fall below this share of it lowers the kick level. */
 const MIX_SECONDS = 1;
 const MIX_DROP = 0.7;
+/**
+ * A fall of the mix that ends in silence within this long was the song dying away, not a quieter
+ * passage: the kick level it lowered is put back.
+ */
+const DROP_CONFIRM_SECONDS = 1.5;
+/** After this long of silence the song is over: the kick level relaxes to its starting value. */
+const LONG_SILENCE_SECONDS = 3;
+const SILENCE_FORGET_PER_SECOND = 0.3;
 
 const KICK_LEVEL_START = 0.1;
 const KICK_LEVEL_FLOOR = 0.005;
@@ -123,7 +143,7 @@ const KICK_LEVEL_DECAY_PER_SECOND = 0.92;
 /** Accepted kicks of at least this magnitude teach the level their peak (within 30 ms). */
 const LEVEL_MAGNITUDE = 0.25;
 const LEVEL_PEAK_SECONDS = 0.03;
-const MAGNITUDE_SCALE = 0.38;
+export const MAGNITUDE_SCALE = 0.38;
 /** Logits the threshold moves the cut-offs by, per 0.25 away from the default. */
 const THRESHOLD_LOGITS = 2.5;
 
@@ -358,6 +378,14 @@ export class KickDetector {
   /** The mix's level when the kick level last learned from a kick. */
   private mixAtLevel = 0;
   private median = 0;
+  /** While a fall of the mix is unconfirmed: the kick level and mix level from before it, its age. */
+  private levelBeforeDrop = 0;
+  private mixBeforeDrop = 0;
+  private dropAge = -1;
+  private readonly dropConfirmSteps: number;
+  private silentSteps = 0;
+  private readonly longSilenceSteps: number;
+  private readonly silenceForget: number;
 
   private readonly candidateGap: number;
   private stepsSinceCandidate = Number.MAX_SAFE_INTEGER;
@@ -366,6 +394,8 @@ export class KickDetector {
   /** The kick level and the steps since the last accepted kick, as they stood at the onset. */
   private readonly candKickLevel = new Float64Array(PENDING);
   private readonly candSinceKick = new Float64Array(PENDING);
+  /** The candidate's rise so far against the kick level, on the magnitude scale. */
+  private readonly candStrength = new Float64Array(PENDING);
   private readonly candNext = new Int8Array(PENDING);
   /** 0 undecided, 1 a kick at the threshold's cut-off, 2 not. */
   private readonly candVerdict = new Int8Array(PENDING);
@@ -377,6 +407,7 @@ export class KickDetector {
   private readonly hidden: Float64Array;
 
   private readonly refractorySteps: number;
+  private readonly earlySteps: number;
   private lastKickOnset = -Number.MAX_SAFE_INTEGER;
   private stepsSinceAccepted = Number.MAX_SAFE_INTEGER;
   private kickLevel = KICK_LEVEL_START;
@@ -410,7 +441,11 @@ export class KickDetector {
     this.lowMedian = new MovingMedian(Math.round(MEDIAN_SECONDS / stepSeconds));
     this.mixMedian = new MovingMedian(Math.round(MIX_SECONDS / stepSeconds));
     this.refractorySteps = Math.round(REFRACTORY_SECONDS / stepSeconds);
+    this.earlySteps = Math.round(EARLY_DECISION_SECONDS / stepSeconds);
     this.kickLevelDecay = Math.pow(KICK_LEVEL_DECAY_PER_SECOND, stepSeconds);
+    this.dropConfirmSteps = Math.round(DROP_CONFIRM_SECONDS / stepSeconds);
+    this.longSilenceSteps = Math.round(LONG_SILENCE_SECONDS / stepSeconds);
+    this.silenceForget = Math.pow(SILENCE_FORGET_PER_SECOND, stepSeconds);
     this.levelPeakSteps = Math.max(1, Math.round(LEVEL_PEAK_SECONDS / stepSeconds));
     this.levels.fill(10 * Math.log10(ENERGY_FLOOR));
   }
@@ -534,11 +569,35 @@ export class KickDetector {
     this.mixMedian.add(mixLevel);
 
     let kickLevel = this.kickLevel * this.kickLevelDecay;
-    // The whole mix turned down (a fade, a quiet passage, a quieter recording): the kicks went down
-    // with it, at once rather than at the kick level's slow forgetting.
-    if (mix > SILENCE && mix < this.mixAtLevel * MIX_DROP) {
-      kickLevel *= mix / this.mixAtLevel;
-      this.mixAtLevel = mix;
+    if (this.dropAge >= 0) {
+      this.levelBeforeDrop *= this.kickLevelDecay;
+      if (++this.dropAge > this.dropConfirmSteps) this.dropAge = -1;
+    }
+    if (mix > SILENCE) {
+      this.silentSteps = 0;
+      // The whole mix turned down (a fade, a quiet passage, a quieter recording): the kicks went
+      // down with it, at once rather than at the kick level's slow forgetting.
+      if (mix < this.mixAtLevel * MIX_DROP) {
+        if (this.dropAge < 0) {
+          this.levelBeforeDrop = kickLevel;
+          this.mixBeforeDrop = this.mixAtLevel;
+          this.dropAge = 0;
+        }
+        kickLevel *= mix / this.mixAtLevel;
+        this.mixAtLevel = mix;
+      }
+    } else {
+      // The median sank through the tails of the last notes on its way to silence: that was no
+      // quieter passage, so the first thump after the pause is judged against the song before it.
+      if (this.dropAge >= 0) {
+        kickLevel = Math.max(kickLevel, this.levelBeforeDrop);
+        this.mixAtLevel = this.mixBeforeDrop;
+        this.dropAge = -1;
+      }
+      // A long silence ends the song: whatever comes next is judged afresh.
+      if (++this.silentSteps > this.longSilenceSteps && kickLevel > KICK_LEVEL_START) {
+        kickLevel = Math.max(KICK_LEVEL_START, kickLevel * this.silenceForget);
+      }
     }
     this.kickLevel = Math.max(kickLevel, KICK_LEVEL_FLOOR, median);
     if (this.peakStepsLeft > 0) {
@@ -546,6 +605,7 @@ export class KickDetector {
       if (--this.peakStepsLeft === 0) {
         this.kickLevel = Math.max(KICK_LEVEL_FLOOR, Math.sqrt(this.kickLevel * this.peak));
         this.mixAtLevel = mix;
+        this.dropAge = -1;
       }
     }
     const base = Math.max(floor, MEDIAN_WEIGHT * median);
@@ -585,11 +645,16 @@ export class KickDetector {
       this.featuresOf(c, step);
       if (this.observe) this.observe((onset + 1) * this.stepLength, next, this.features);
       const logit = this.logit(decision);
+      const strength = this.candStrength[c] as number;
       const last = next === decisions.length - 1;
-      if (this.candVerdict[c] === 0 && (logit >= decision.cut + shift || last)) this.candVerdict[c] = logit >= decision.cut + shift ? 1 : 2;
-      if (this.candLearning[c] === 1 && (logit >= decision.cut || last)) {
+      if (next === 0 && (this.candSinceKick[c] as number) > this.earlySteps) continue;
+      const kick = logit >= decision.cut + shift && strength >= this.threshold * STRENGTH_PER_THRESHOLD;
+      if (this.candVerdict[c] === 0 && (kick || last)) this.candVerdict[c] = kick ? 1 : 2;
+      // The song's kick level and the time since its last kick learn at the default threshold.
+      const learnt = logit >= decision.cut && strength >= DEFAULT_THRESHOLD * STRENGTH_PER_THRESHOLD;
+      if (this.candLearning[c] === 1 && (learnt || last)) {
         this.candLearning[c] = 0;
-        if (logit >= decision.cut) this.accept(c, step);
+        if (learnt) this.accept(c, step);
       }
     }
 
@@ -688,6 +753,7 @@ export class KickDetector {
     }
     for (let s = onset - PRE_FROM; s <= onset - PRE_TO; s++) deepPre = Math.min(deepPre, this.deepHistory[at(s)] as number);
     const lowRise = Math.max(lowPeakLinear - this.preLinear(onset), 1e-9);
+    this.candStrength[c] = (lowRise / (this.candKickLevel[c] as number)) * MAGNITUDE_SCALE;
     f[n++] = clip((deepPeakLinear - deepPre) / lowRise, -1, 2);
     f[n++] = clip(db20(lowRise) - db20(this.candKickLevel[c] as number), -40, 20) / 20;
     f[n++] = clip(db20(lowRise) - db20(Math.max(this.median, SILENCE)), -20, 40) / 20;
