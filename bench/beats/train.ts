@@ -32,6 +32,8 @@ import path from 'node:path';
 import {
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
+  EARLY_DECISION_STEPS,
+  NO_CONTEXT_LOGITS,
   FEATURE_COUNT,
   FEATURE_NAMES,
   KickDetector,
@@ -45,7 +47,9 @@ import type { ClipSet, Style } from './clips';
 import { cacheDirOf, ensureClips } from './generate';
 import { figures, merge, score, type Score } from './score';
 
-const DECISION_STEPS = [1, 3, 6, 10];
+/** Steps after the onset step at which the model decides; --steps 1,3,6,10 tries others. */
+const stepsArg = process.argv.indexOf('--steps');
+const DECISION_STEPS = stepsArg >= 0 ? (process.argv[stepsArg + 1] as string).split(',').map(Number) : [1, 3, 6, 10];
 const BLOCK = 128;
 
 interface Candidate {
@@ -170,7 +174,7 @@ function fit(xs: Float64Array[], ys: number[], hidden: number, seed: number, epo
   const grads = params.map((p) => new Float64Array(p.length));
   const m = params.map((p) => new Float64Array(p.length));
   const v = params.map((p) => new Float64Array(p.length));
-  let gb2 = 0;
+  let gb2: number;
   let mb2 = 0;
   let vb2 = 0;
   const h = new Float64Array(Math.max(1, hidden));
@@ -288,9 +292,14 @@ function replay(clip: ClipData, lg: number[][], cuts: number[]): number[] {
   let lastOnset = -Infinity;
   clip.candidates.forEach((c, i) => {
     const row = lg[i] as number[];
-    // The first decision only once the song has had a kick lately, as in the detector.
+    // The early decisions only once the song has had a kick lately, as in the detector.
     const early = c.onset - lastOnset <= EARLY_DECISION_SECONDS;
-    const k = row.findIndex((v, j) => (j > 0 || early) && v >= (cuts[j] as number) && strongEnough(c.features[j] as Float64Array));
+    const k = row.findIndex(
+      (v, j) =>
+        (early || (DECISION_STEPS[j] as number) >= EARLY_DECISION_STEPS) &&
+        v >= (cuts[j] as number) + (early ? 0 : NO_CONTEXT_LOGITS) &&
+        strongEnough(c.features[j] as Float64Array),
+    );
     if (k < 0) return;
     const onset = c.onset;
     if (onset - lastOnset <= 0.07) return;
@@ -430,8 +439,12 @@ async function main(): Promise<void> {
   const fluidFit = fluid.filter((_, i) => i < 40);
   const fluidTune = fluid.filter((_, i) => i >= 40);
   const keep = (clips: ClipData[]) => clips.filter((c) => c.soundfont !== leaveOut);
-  const train = keep([...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit]);
-  const dev = keep([...(await loadSet('dev')), ...fluidTune]);
+  const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit];
+  const tuneSets = [...(await loadSet('dev')), ...fluidTune];
+  const train = keep(fitSets);
+  const dev = keep(tuneSets);
+  // The left-out soundfont's own training and tuning clips: sounds the model never heard.
+  const unheard = [...fitSets, ...tuneSets].filter((c) => c.soundfont === leaveOut);
   const all = [...train, ...dev];
   let model: KickModel = {
     mean: new Array<number>(FEATURE_COUNT).fill(0),
@@ -450,6 +463,10 @@ async function main(): Promise<void> {
     process.stdout.write(`round ${round}: cuts ${cuts.join(', ')}\n`);
     report('  training set (fitted)', train, model);
     report('  tuning set (cut-offs)', dev, model);
+  }
+  if (unheard.length) {
+    unheard.forEach((clip, i) => extract(clip, i, model));
+    report(`  ${leaveOut}'s training clips, never heard`, unheard, model);
   }
   if (argv.includes('--loso')) {
     for (const held of [...new Set(train.map((c) => c.soundfont))]) {

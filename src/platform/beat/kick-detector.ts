@@ -19,29 +19,42 @@
  * 70 Hz (the deep band) and for four narrow bands at 45, 65, 95 and 135 Hz.
  *
  * Every analysis step (128 samples at 44.1 kHz, 2.9 ms) each band's energy is kept in decibels in
- * a short history. A candidate is proposed when the low band rises steeply (one and a half times
- * the least it was in the last 18 ms) by a noticeable share of the song's kick level, at most one
- * every 14 ms. At a few fixed steps after the onset (see DECISION_STEPS in kick-model.ts) the model
- * reads a feature vector: each band's rise over its level just before the onset, the spectrum's
- * shape at the peak (every band against the low band), how far the low, body and click bands have
- * already fallen from their peaks, the low band's mean frequency at the onset and now (its glide),
- * the share of the rise below 70 Hz, the rise against the song's learned kick level and against the
- * low band's moving median, how far it climbs over the last 90 ms, and the time since the last kick.
- * All are ratios or decibel differences, so they do not depend on the song's level. The model (a
- * linear term plus a few tanh units per decision step, fitted by bench/beats/train.ts) gives a
- * logit; a candidate is a kick at the first decision step whose logit reaches that step's cut-off.
- * The threshold moves every cut-off together, monotonically: 0.25 is the fitted operating point,
- * lower hears more. Decisions are taken in order of onset and a kick within 70 ms after a reported
- * one is dropped, so one hit's bounce is not a second kick; a candidate waits for an undecided one
- * just before it. That is the earliest-first choice among the candidates the model lets through,
- * which can only grow as the threshold falls, so a lower threshold never hears fewer kicks.
+ * a short history, and the low band itself is kept at the low rate for 93 ms. A candidate is
+ * proposed when the low band's envelope rises steeply (to three times the least it was in the last
+ * 18 ms) by at least a fifth of the song's kick level, at most one every 14 ms. At a few fixed steps
+ * after the onset step (the decisions of kick-model.ts: 3, 9, 17 and 29 ms) the model reads a feature
+ * vector: each band's rise over its level just before the onset, the spectrum's shape at the peak
+ * (every band against the low band), how far the low, body, click and deep bands have already
+ * fallen from their peaks, the low band's mean frequency at the onset and now (its glide), the
+ * share of the rise below 70 Hz, the rise against the song's learned kick level and against the
+ * low band's moving median, how far it climbs over the last 90 ms, the time since the last kick,
+ * the steepness of the onset step, and how periodic the low band has been since the onset (a bass
+ * note repeats its waveform, partials and all; a kick's falling pitch does not), which the later
+ * decisions can see. All are ratios, correlations or decibel differences, so they do not depend on
+ * the song's level. The model (a linear term plus a few tanh units per decision, fitted by
+ * bench/beats/train.ts on songs rendered with four soundfonts) gives a logit; a candidate is a kick
+ * at the first decision whose logit reaches that decision's cut-off, if it is also strong enough:
+ * its rise against the kick level, on the magnitude scale, at least 0.6 times the threshold.
+ * The two early decisions (3 and 9 ms) are taken only when the song has had a kick in the last
+ * 3 s: at the start of a song, or after a break, the first kick waits until 17 ms, since so soon
+ * after its onset a snare's shell, with no kick level to be measured against, looks like one.
+ *
+ * The threshold moves every cut-off together (2.5 logits per 0.25) and the strength gate with it,
+ * both monotonically: 0.25 is the fitted operating point, lower hears more, and at 0.5 only kicks
+ * stronger than the song's usual ones pass. Decisions are taken in order of onset and a kick within
+ * 70 ms after a reported one is dropped, so one hit's bounce is not a second kick; a candidate
+ * waits for an undecided one just before it. That is the earliest-first choice among the
+ * candidates the model lets through, which can only grow as the threshold falls, so a lower
+ * threshold never hears fewer kicks.
  *
  * What the detector learns of the song does not depend on the threshold: the kick level learns
- * from the candidates the model accepts at the default cut-off (their peak, half-way in dB) and so
- * does the time since the last kick. The level starts at -20 dBFS, forgets at 0.92 a second, never
- * sinks below the low band's moving median, and follows the whole mix down at once when the mix's
- * moving median falls (a fade, a quieter passage or song); silence is not such a fall, so the first
- * thump after a pause is judged against the song before it.
+ * from the candidates accepted at the default threshold (their peak, half-way in dB) and so does
+ * the time since the last kick. The level starts at -20 dBFS, forgets at 0.92 a second, never sinks
+ * below the low band's moving median, and follows the whole mix down at once when the mix's moving
+ * median falls (a fade, a quieter passage or song). A fall that ends in silence within 1.5 s was
+ * the song dying away through its last notes' tails, not a quieter passage: the level it lowered
+ * is put back, so the first thump after a pause is judged against the song before it. After 3 s
+ * of silence the song is over and the level relaxes to its starting value, for whatever comes next.
  *
  * Magnitude, the threshold's scale (0 to 0.5): the low band's rise over its floor (or half its
  * moving median) against the kick level, times 0.38; a kick as strong as the song's recent ones
@@ -115,14 +128,26 @@ const PRE_TO = 2;
 const RECENT_FROM_STEPS = 8;
 const RECENT_TO_STEPS = 30;
 const PENDING = 16;
+/** Low-rate samples of the low band kept: 93 ms, more than the last decision looks back. */
+const LOW_RING = 256;
+/**
+ * Lags (low-rate samples) over which the low band's periodicity is sought: 153 Hz down to 43 Hz;
+ * a window needs this many samples past the lag to say anything.
+ */
+const LAG_MIN = 18;
+const LAG_MAX = 64;
+const LAG_OVERLAP = 16;
 
 const REFRACTORY_SECONDS = 0.07;
 /**
- * The first decision, a step after the onset, sees too little to tell a kick from a snare's shell
- * on its own; it is taken only once the song has had a kick this recently, which tells what its
- * kicks are like. Until then candidates wait for the later decisions.
+ * The early decisions, within 10 ms of the onset, see too little to tell a kick from a snare's
+ * shell on their own: they are taken only once the song has had a kick this recently, whose level
+ * tells what its kicks are like. Until then candidates wait for the later decisions.
  */
 export const EARLY_DECISION_SECONDS = 3;
+export const EARLY_DECISION_STEPS = 5;
+/** Without a recent kick to go by, the later decisions too ask this much more of the logit. */
+export const NO_CONTEXT_LOGITS = 1.5;
 const MEDIAN_SECONDS = 1.5;
 const MEDIAN_WEIGHT = 0.5;
 /** The mix's moving median spans this long; a fall below this share of it lowers the kick level. */
@@ -181,6 +206,7 @@ export const FEATURE_NAMES: readonly string[] = [
   'over recent',
   'since kick',
   'onset steepness',
+  'periodicity',
 ];
 export const FEATURE_COUNT = FEATURE_NAMES.length;
 
@@ -371,6 +397,9 @@ export class KickDetector {
   private readonly lowHistory = new Float64Array(HISTORY);
   private readonly deepHistory = new Float64Array(HISTORY);
   private readonly pitchHistory = new Float64Array(HISTORY);
+  /** The low band itself at the low rate, the last LOW_RING samples, for its periodicity. */
+  private readonly lowRing = new Float64Array(LOW_RING);
+  private lowCount = 0;
   private readonly floorSteps: number;
   private readonly lowMedian: MovingMedian;
   /** The whole signal's level, a moving median of its steps: the mix between the drum hits. */
@@ -520,6 +549,7 @@ export class KickDetector {
 
   private lowRateSample(low: number, listener: KickListener): void {
     const energy = this.energy;
+    this.lowRing[this.lowCount++ & (LOW_RING - 1)] = Number.isFinite(low) ? low : 0;
     energy[BAND_LOW] = (energy[BAND_LOW] as number) + this.lowQuadrature.push(low);
     energy[BAND_DEEP] = (energy[BAND_DEEP] as number) + this.deepQuadrature.push(this.deepLp2.run(this.deepLp1.run(low)));
     for (let k = 0; k < NARROW_HZ.length; k++) {
@@ -647,11 +677,13 @@ export class KickDetector {
       const logit = this.logit(decision);
       const strength = this.candStrength[c] as number;
       const last = next === decisions.length - 1;
-      if (next === 0 && (this.candSinceKick[c] as number) > this.earlySteps) continue;
-      const kick = logit >= decision.cut + shift && strength >= this.threshold * STRENGTH_PER_THRESHOLD;
+      const context = (this.candSinceKick[c] as number) <= this.earlySteps;
+      if (!context && decision.step < EARLY_DECISION_STEPS) continue;
+      const cut = context ? decision.cut : decision.cut + NO_CONTEXT_LOGITS;
+      const kick = logit >= cut + shift && strength >= this.threshold * STRENGTH_PER_THRESHOLD;
       if (this.candVerdict[c] === 0 && (kick || last)) this.candVerdict[c] = kick ? 1 : 2;
       // The song's kick level and the time since its last kick learn at the default threshold.
-      const learnt = logit >= decision.cut && strength >= DEFAULT_THRESHOLD * STRENGTH_PER_THRESHOLD;
+      const learnt = logit >= cut && strength >= DEFAULT_THRESHOLD * STRENGTH_PER_THRESHOLD;
       if (this.candLearning[c] === 1 && (learnt || last)) {
         this.candLearning[c] = 0;
         if (learnt) this.accept(c, step);
@@ -715,7 +747,6 @@ export class KickDetector {
     const onset = this.candOnset[c] as number;
     const at = (s: number) => (s + HISTORY) % HISTORY;
     let n = 0;
-    let lowPeak = -Infinity;
     const peakOf = (b: number) => {
       let p = -Infinity;
       for (let s = onset - 1; s <= step; s++) p = Math.max(p, levels[b * HISTORY + at(s)] as number);
@@ -726,7 +757,7 @@ export class KickDetector {
       for (let s = onset - PRE_FROM; s <= onset - PRE_TO; s++) p = Math.min(p, levels[b * HISTORY + at(s)] as number);
       return p;
     };
-    lowPeak = peakOf(BAND_LOW);
+    const lowPeak = peakOf(BAND_LOW);
     for (let b = 0; b < BAND_COUNT; b++) f[n++] = clip(peakOf(b) - preOf(b), -10, 50) / 20;
     for (let b = 0; b < BAND_COUNT; b++) if (b !== BAND_LOW) f[n++] = clip(peakOf(b) - lowPeak, -50, 20) / 20;
     const now = (b: number) => levels[b * HISTORY + at(step)] as number;
@@ -762,6 +793,35 @@ export class KickDetector {
     f[n++] = clip(db20(lowPeakLinear) - db20(Math.max(recent, SILENCE)), -20, 40) / 20;
     f[n++] = Math.min(this.candSinceKick[c] as number, 200) / 100;
     f[n++] = clip(db20(this.lowHistory[at(onset)] as number) - db20(Math.max(this.preLinear(onset), SILENCE)), 0, 40) / 20;
+    f[n] = this.periodicity(onset, step);
+  }
+
+  /**
+   * How periodic the low band has been since the onset step began: the best normalised
+   * autocorrelation over the lags of 43 to 153 Hz (every other lag). A bass note repeats its
+   * waveform, partials and all; a kick's falling pitch smears it. 0 while the window is too short.
+   */
+  private periodicity(onset: number, step: number): number {
+    const ring = this.lowRing;
+    // The ring ends with the current step: step is the one being analysed.
+    const end = this.lowCount - (this.stepCount - step) * STEP_DECIMATED;
+    const start = Math.max(onset * STEP_DECIMATED, end - LOW_RING + LAG_MAX);
+    let best = 0;
+    for (let lag = LAG_MIN; lag <= LAG_MAX && end - start - lag >= LAG_OVERLAP; lag += 2) {
+      let xy = 0;
+      let xx = 0;
+      let yy = 0;
+      for (let i = start + lag; i < end; i++) {
+        const x = ring[i & (LOW_RING - 1)] as number;
+        const y = ring[(i - lag) & (LOW_RING - 1)] as number;
+        xy += x * y;
+        xx += x * x;
+        yy += y * y;
+      }
+      const r = xy / Math.sqrt(xx * yy + 1e-30);
+      if (r > best) best = r;
+    }
+    return best;
   }
 
   private logit(decision: KickModel['decisions'][number]): number {
