@@ -446,10 +446,12 @@ async function main(): Promise<void> {
   // The left-out soundfont's own training and tuning clips: sounds the model never heard.
   const unheard = [...fitSets, ...tuneSets].filter((c) => c.soundfont === leaveOut);
   const all = [...train, ...dev];
+  // The first round's model takes every candidate, so the kick level and the time since the last
+  // kick have something to learn from before there is a model to decide.
   let model: KickModel = {
     mean: new Array<number>(FEATURE_COUNT).fill(0),
     scale: new Array<number>(FEATURE_COUNT).fill(1),
-    decisions: DECISION_STEPS.map((step) => ({ step, cut: 0, w0: new Array<number>(FEATURE_COUNT).fill(0), w1: [], b1: [], w2: [], b2: 0 })),
+    decisions: DECISION_STEPS.map((step) => ({ step, cut: 0, w0: new Array<number>(FEATURE_COUNT).fill(0), w1: [], b1: [], w2: [], b2: 10 })),
   };
   if (leaveOut) process.stdout.write(`leaving out ${leaveOut}: ${train.length} clips to fit, ${dev.length} to choose cut-offs\n`);
   for (let round = 1; round <= rounds; round++) {

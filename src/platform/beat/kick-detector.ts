@@ -18,26 +18,28 @@
  * cycle and whose turning gives the band's mean frequency; the same is done for the part below
  * 70 Hz (the deep band) and for four narrow bands at 45, 65, 95 and 135 Hz.
  *
- * Every analysis step (128 samples at 44.1 kHz, 2.9 ms) each band's energy is kept in decibels in
- * a short history, and the low band itself is kept at the low rate for 93 ms. A candidate is
- * proposed when the low band's envelope rises steeply (to three times the least it was in the last
- * 18 ms) by at least a fifth of the song's kick level, at most one every 14 ms. At a few fixed steps
- * after the onset step (the decisions of kick-model.ts: 3, 9, 17 and 29 ms) the model reads a feature
- * vector: each band's rise over its level just before the onset, the spectrum's shape at the peak
- * (every band against the low band), how far the low, body, click and deep bands have already
- * fallen from their peaks, the low band's mean frequency at the onset and now (its glide), the
- * share of the rise below 70 Hz, the rise against the song's learned kick level and against the
- * low band's moving median, how far it climbs over the last 90 ms, the time since the last kick,
- * the steepness of the onset step, and how periodic the low band has been since the onset (a bass
- * note repeats its waveform, partials and all; a kick's falling pitch does not), which the later
- * decisions can see. All are ratios, correlations or decibel differences, so they do not depend on
- * the song's level. The model (a linear term plus a few tanh units per decision, fitted by
- * bench/beats/train.ts on songs rendered with four soundfonts) gives a logit; a candidate is a kick
- * at the first decision whose logit reaches that decision's cut-off, if it is also strong enough:
- * its rise against the kick level, on the magnitude scale, at least 0.6 times the threshold.
+ * Every analysis step (128 samples at 44.1 kHz, 2.9 ms) each band's energy is kept in decibels in a
+ * short history, and the low band itself is kept at the low rate for 93 ms. A candidate is proposed
+ * when the low band's envelope rises steeply (to three times the least it was in the last 18 ms) by
+ * at least a fifth of the song's kick level, at most one every 14 ms. At a few fixed steps after
+ * the onset's step (the decisions of kick-model.ts: 1, 3, 6 and 10 steps, 3 to 29 ms) the model
+ * reads a feature vector: each band's rise over its level just before the onset, the spectrum's
+ * shape at the peak (every band against the low band), how far the low, body, click and deep bands
+ * have already fallen from their peaks, the low band's mean frequency at the onset and now (its
+ * glide), the share of the rise below 70 Hz, the rise against the song's learned kick level and
+ * against the low band's moving median, how far it climbs over the last 90 ms, the time since the
+ * last kick, the steepness of the onset step, and how periodic the low band has been since the
+ * onset (a bass note repeats its waveform, partials and all; a kick's falling pitch does not),
+ * which the later decisions can see. All are ratios, correlations or decibel differences, so they
+ * do not depend on the song's level. The model (a linear term plus a few tanh units per decision,
+ * fitted by bench/beats/train.ts on songs rendered with four soundfonts) gives a logit; a candidate
+ * is a kick at the first decision whose logit reaches that decision's cut-off, if it is also strong
+ * enough: its rise against the kick level, on the magnitude scale, at least 0.6 times the
+ * threshold.
  * The two early decisions (3 and 9 ms) are taken only when the song has had a kick in the last
- * 3 s: at the start of a song, or after a break, the first kick waits until 17 ms, since so soon
- * after its onset a snare's shell, with no kick level to be measured against, looks like one.
+ * 3 s, and without one the later decisions ask 1.5 logits more: at the start of a song, or after
+ * a break, the first kick waits until 17 ms or longer, since with no kick level to be measured
+ * against, a snare's shell so soon after its onset looks like one.
  *
  * The threshold moves every cut-off together (2.5 logits per 0.25) and the strength gate with it,
  * both monotonically: 0.25 is the fitted operating point, lower hears more, and at 0.5 only kicks
