@@ -128,7 +128,9 @@ const MELODY = [69, 72, 71, 69, 67, 69, 64, 67];
  * tempos and is rendered with three other General MIDI soundfonts, so a detector tuned on it is
  * judged by the benchmark on drum and bass sounds it has never heard. The training set ('train') is
  * three more rounds of the same kind, with yet other seeds and tempos, from the same three
- * soundfonts: what the kick detector's decision model is fitted to.
+ * soundfonts: what the kick detector's decision model is fitted to, with 'train-more' (sixty more
+ * from those three) and 'train-fluidr3' (sixty rendered with FluidR3, on songs of their own: the
+ * model may know FluidR3's sounds, never the benchmark's songs).
  */
 export type ClipSet = 'bench' | 'dev' | 'train' | 'train-fluidr3' | 'train-more';
 
