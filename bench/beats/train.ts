@@ -478,7 +478,7 @@ async function main(): Promise<void> {
       const cuts = chooseCuts(cutOn, m);
       m.decisions.forEach((d, k) => (d.cut = cuts[k] as number));
       report(`left out ${held}: scored on its clips`, all.filter((c) => c.soundfont === held), m);
-      report(`  and on the two it was fitted to`, all.filter((c) => c.soundfont !== held), m);
+      report(`  and on the soundfonts it was fitted to`, all.filter((c) => c.soundfont !== held), m);
     }
   }
   if (argv.includes('--features')) {
