@@ -8,6 +8,9 @@
  *
  * --set dev scores the tuning set instead: other seeds and tempos, rendered with three other
  * soundfonts. Tune the detector there and read its figures here, on sounds it was not tuned on.
+ * --set train, train-fluidr3 and train-more score the decision model's training sets (npm run
+ * train:kicks fits it there): train-fluidr3 has songs of its own rendered with FluidR3, so the model
+ * may know FluidR3's sounds while the benchmark's songs stay unheard.
  * --lumora-only leaves out aubio and the Chromium cost, for quick rounds.
  */
 import { execFile } from 'node:child_process';
@@ -17,9 +20,9 @@ import { promisify } from 'node:util';
 import { DEFAULT_THRESHOLD } from '../../src/platform/beat/kick-detector';
 import { detectKickTimes } from '../../src/platform/beat/offline';
 import { decodeWav } from '../../src/platform/beat/wav';
-import type { ClipSet, Style } from './clips';
+import { CLIP_SETS, type ClipSet, type Style } from './clips';
 import { measureWorkletCost } from './browser-cost';
-import { ensureClips, missingTools, type Clip } from './generate';
+import { cacheDirOf, ensureClips, missingTools, type Clip } from './generate';
 import { figures, merge, score, type Score } from './score';
 
 const run = promisify(execFile);
@@ -78,17 +81,17 @@ async function main(): Promise<void> {
   const threshold = opt('--threshold') !== undefined ? Number(opt('--threshold')) : DEFAULT_THRESHOLD;
   const verbose = argv.includes('--verbose');
   const only = opt('--only');
-  const set: ClipSet = opt('--set') === 'dev' ? 'dev' : 'bench';
+  const set: ClipSet = CLIP_SETS.find((s) => s === opt('--set')) ?? 'bench';
   const lumoraOnly = argv.includes('--lumora-only');
 
   const missing = await missingTools(set);
   if (missing.length) {
-    const extra = set === 'dev' ? ' timgm6mb-soundfont csound-soundfont musescore-general-soundfont-small' : '';
+    const extra = set !== 'bench' ? ' timgm6mb-soundfont csound-soundfont musescore-general-soundfont-small' : '';
     process.stderr.write(`bench:beats needs: ${missing.join('; ')}.\nInstall with: apt-get install fluidsynth fluid-soundfont-gm sox aubio-tools${extra}\n`);
     process.exitCode = 1;
     return;
   }
-  const cache = path.resolve(set === 'dev' ? '.cache/bench-beats-dev' : '.cache/bench-beats');
+  const cache = path.resolve(cacheDirOf(set));
   let clips = await ensureClips(cache, (l) => process.stdout.write(l + '\n'), set);
   if (only) clips = clips.filter((c) => c.song.plan.name.includes(only));
 

@@ -126,13 +126,25 @@ const MELODY = [69, 72, 71, 69, 67, 69, 64, 67];
 /**
  * The benchmark's clips are rendered with FluidR3; the tuning set ('dev') has other seeds and
  * tempos and is rendered with three other General MIDI soundfonts, so a detector tuned on it is
- * judged by the benchmark on drum and bass sounds it has never heard.
+ * judged by the benchmark on drum and bass sounds it has never heard. The training set ('train') is
+ * three more rounds of the same kind, with yet other seeds and tempos, from the same three
+ * soundfonts: what the kick detector's decision model is fitted to, with 'train-more' (sixty more
+ * from those three) and 'train-fluidr3' (sixty rendered with FluidR3, on songs of their own: the
+ * model may know FluidR3's sounds, never the benchmark's songs).
  */
-export type ClipSet = 'bench' | 'dev';
+export type ClipSet = 'bench' | 'dev' | 'train' | 'train-fluidr3' | 'train-more';
+
+/** Every clip set, in the order a command line lists them. */
+export const CLIP_SETS: readonly ClipSet[] = ['bench', 'dev', 'train', 'train-fluidr3', 'train-more'];
 
 export const DEV_SOUNDFONTS = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
 
 export function planClips(set: ClipSet = 'bench'): ClipPlan[] {
+  if (set === 'train') return planTrainingClips();
+  // More training songs: with FluidR3 (its sounds, on songs of their own: the benchmark's songs
+  // stay unheard), and more of the other three soundfonts.
+  if (set === 'train-fluidr3') return planSeededClips('f', 13000, 3, ['FluidR3_GM.sf2']);
+  if (set === 'train-more') return planSeededClips('m', 17000, 3, DEV_SOUNDFONTS);
   const byStyle: Record<Style, number[]> =
     set === 'bench'
       ? {
@@ -255,4 +267,103 @@ export function composeSong(plan: ClipPlan): Song {
     ],
     sections: { grooveB: secondsOf(drumlessEnd), end: secondsOf(end) + 2 },
   };
+}
+
+/** Three rounds of twenty clips, each round on its own tempos, kits and soundfont order. */
+function planTrainingClips(): ClipPlan[] {
+  const tempos: Record<Style, number[][]> = {
+    'four-on-the-floor': [
+      [116, 122, 130, 136, 148],
+      [119, 125, 134, 142, 152],
+      [121, 127, 131, 144, 156],
+    ],
+    breakbeat: [
+      [92, 108, 122, 142, 160],
+      [98, 112, 128, 148, 168],
+      [100, 116, 135, 152, 162],
+    ],
+    'half-time': [
+      [82, 132, 142, 158, 168],
+      [86, 138, 148, 152, 162],
+      [88, 130, 144, 156, 166],
+    ],
+    swing: [
+      [82, 92, 96, 106, 110],
+      [86, 94, 102, 108, 114],
+      [81, 89, 97, 103, 116],
+    ],
+  };
+  const treatments: Treatment[] = ['clean', 'noise', 'compressed', 'level-changes', 'hi-res'];
+  const kits = [0, 8, 16, 24, 25];
+  const basses = [33, 34, 38, 39, 36];
+  const chordSounds = [0, 4, 48, 89, 16];
+  const plans: ClipPlan[] = [];
+  for (let round = 0; round < 3; round++) {
+    let n = 0;
+    for (const style of Object.keys(tempos) as Style[]) {
+      (tempos[style][round] as number[]).forEach((bpm, i) => {
+        const k = plans.length;
+        plans.push({
+          name: `${style}-${bpm}-r${round}`,
+          style,
+          bpm,
+          treatment: treatments[(i + n + 2 * round) % treatments.length] as Treatment,
+          drumKit: kits[(i + 3 * n + round) % kits.length] as number,
+          bassProgram: basses[(2 * i + n + round) % basses.length] as number,
+          chordProgram: chordSounds[(i + 2 * n + round) % chordSounds.length] as number,
+          seed: 9000 + k,
+          soundfont: DEV_SOUNDFONTS[(k + round) % DEV_SOUNDFONTS.length] as string,
+        });
+      });
+      n++;
+    }
+  }
+  return plans;
+}
+
+/** Tempo ranges per style, as the benchmark's songs span them. */
+const TEMPO_RANGES: Record<Style, [number, number]> = {
+  'four-on-the-floor': [114, 158],
+  breakbeat: [88, 172],
+  'half-time': [80, 170],
+  swing: [78, 118],
+};
+/** The benchmark's own tempos, which training songs leave to it. */
+const BENCH_TEMPOS = new Set(planClips('bench').map((p) => `${p.style}-${p.bpm}`));
+
+/**
+ * Rounds of twenty clips whose tempos, treatments and kit, bass and chord pairings are drawn from
+ * a seed, over more kits than the benchmark's (jazz and brush too), so a model fitted on them
+ * meets a wider spread of sounds.
+ */
+function planSeededClips(tag: string, seedBase: number, rounds: number, soundfonts: readonly string[]): ClipPlan[] {
+  const random = seededRandom(seedBase);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)] as T;
+  const treatments: Treatment[] = ['clean', 'noise', 'compressed', 'level-changes', 'hi-res'];
+  const kits = [0, 8, 16, 24, 25, 32, 40];
+  const basses = [32, 33, 34, 35, 36, 37, 38, 39];
+  const chordSounds = [0, 2, 4, 5, 16, 19, 48, 50, 88, 89];
+  const plans: ClipPlan[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const style of Object.keys(TEMPO_RANGES) as Style[]) {
+      const [lo, hi] = TEMPO_RANGES[style];
+      for (let i = 0; i < 5; i++) {
+        let bpm = lo + Math.floor(random() * (hi - lo + 1));
+        while (BENCH_TEMPOS.has(`${style}-${bpm}`)) bpm++;
+        const k = plans.length;
+        plans.push({
+          name: `${style}-${bpm}-${tag}${round}${i}`,
+          style,
+          bpm,
+          treatment: treatments[(i + k) % treatments.length] as Treatment,
+          drumKit: pick(kits),
+          bassProgram: pick(basses),
+          chordProgram: pick(chordSounds),
+          seed: seedBase + k,
+          soundfont: soundfonts[k % soundfonts.length] as string,
+        });
+      }
+    }
+  }
+  return plans;
 }

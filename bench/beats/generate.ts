@@ -15,14 +15,18 @@ import { decodeWav } from '../../src/platform/beat/wav';
 const run = promisify(execFile);
 
 const SOUNDFONT_DIRS = ['/usr/share/sounds/sf2', '/usr/share/sounds/sf3', '/usr/share/soundfonts'];
+const OTHER_SOUNDFONTS = {
+  'TimGM6mb.sf2': 'the TimGM6mb soundfont (Debian package timgm6mb-soundfont)',
+  'sf_GMbank.sf2': 'the Csound GM soundfont (Debian package csound-soundfont)',
+  'MuseScore_General_Lite.sf3': 'the MuseScore General soundfont (Debian package musescore-general-soundfont-small)',
+};
 /** Each soundfont a clip set uses, with the Debian package that brings it. */
 const SOUNDFONT_PACKAGES: Record<ClipSet, Record<string, string>> = {
   bench: { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)' },
-  dev: {
-    'TimGM6mb.sf2': 'the TimGM6mb soundfont (Debian package timgm6mb-soundfont)',
-    'sf_GMbank.sf2': 'the Csound GM soundfont (Debian package csound-soundfont)',
-    'MuseScore_General_Lite.sf3': 'the MuseScore General soundfont (Debian package musescore-general-soundfont-small)',
-  },
+  dev: OTHER_SOUNDFONTS,
+  train: OTHER_SOUNDFONTS,
+  'train-fluidr3': { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)' },
+  'train-more': OTHER_SOUNDFONTS,
 };
 
 function findSoundfont(name: string): string | undefined {
@@ -164,4 +168,9 @@ export async function ensureClips(cacheRoot: string, log: (line: string) => void
     clip.kicks = clip.song.kicks.map((k) => k + delay);
   }
   return clips;
+}
+
+/** Where a clip set's rendered clips are kept, relative to the repository. */
+export function cacheDirOf(set: ClipSet): string {
+  return set === 'bench' ? '.cache/bench-beats' : `.cache/bench-beats-${set}`;
 }

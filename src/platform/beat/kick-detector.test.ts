@@ -78,7 +78,9 @@ describe('kick detector', () => {
     expect(reported.filter((t) => t > 8.1 && t < 16)).toEqual([]);
     const late = reported.filter((t) => t >= 16);
     expect(late).toHaveLength(quiet.kicks.length);
-    late.forEach((t, i) => expect(t - (quiet.kicks[i] as number)).toBeLessThan(0.025));
+    // The first kick after a long silence has no recent kick to be judged by, so it is decided
+    // later, as the hardest few may be (within 45 ms, where a report still counts); the rest soon.
+    late.forEach((t, i) => expect(t - (quiet.kicks[i] as number)).toBeLessThan(i === 0 ? 0.045 : 0.025));
   });
 
   it('never hears fewer kicks at a lower threshold', () => {

@@ -1,0 +1,492 @@
+/**
+ * npm run train:kicks — fits the kick detector's decision model and writes it to
+ * src/platform/beat/kick-model.ts.
+ *
+ *   npm run train:kicks [-- --rounds N] [--hidden H] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
+ *
+ * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
+ * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
+ * their own rendered with FluidR3); the cut-offs of the decision steps are chosen on the tuning set
+ * (dev) and the last third of train-fluidr3. The benchmark's own songs are never read here, so they
+ * stay a held-out test: of songs never heard, and with FluidR3, of sounds that were.
+ *
+ * --leave-out SOUNDFONT drops one soundfont's clips from fitting and cut-offs alike (e.g.
+ * FluidR3_GM.sf2, to read the benchmark as sounds never heard); --out writes the model elsewhere
+ * than src/platform/beat/kick-model.ts.
+ *
+ * Each round runs the detector (with the model of the round before) over every clip and records,
+ * for every candidate and decision step, the feature vector; a candidate is a kick when it is the
+ * first one within 10 ms before to 40 ms after a true onset and its report would land within the
+ * benchmark's ±50 ms; other candidates of the same hit are left out, all the rest are not kicks.
+ * Then, per decision step, a linear term plus a few tanh units is fitted by full-batch Adam on
+ * cross-entropy with L2, and the cut-offs are chosen by replaying the decisions (earliest step that
+ * passes, onset order, 70 ms bounce) for the best F1 with the latency within its budget. Rounds
+ * repeat because the kick level and the time since the last kick, which the features read, follow
+ * the model's own decisions. Everything is seeded: the same clips give the same numbers.
+ *
+ * --loso also fits on all soundfonts but one and scores the one left out, for each, to show how far
+ * the model carries to drum sounds it has not heard. --dry prints and writes nothing.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  DEFAULT_THRESHOLD,
+  EARLY_DECISION_SECONDS,
+  EARLY_DECISION_STEPS,
+  NO_CONTEXT_LOGITS,
+  FEATURE_COUNT,
+  FEATURE_NAMES,
+  KickDetector,
+  MAGNITUDE_SCALE,
+  STRENGTH_PER_THRESHOLD,
+} from '../../src/platform/beat/kick-detector';
+import type { KickDecision, KickModel } from '../../src/platform/beat/kick-model';
+import { decodeWav } from '../../src/platform/beat/wav';
+import { seededRandom } from '../../src/platform/random';
+import type { ClipSet, Style } from './clips';
+import { cacheDirOf, ensureClips } from './generate';
+import { figures, merge, score, type Score } from './score';
+
+/** Steps after the onset step at which the model decides; --steps 1,3,6,10 tries others. */
+const stepsArg = process.argv.indexOf('--steps');
+const DECISION_STEPS = stepsArg >= 0 ? (process.argv[stepsArg + 1] as string).split(',').map(Number) : [1, 3, 6, 10];
+const BLOCK = 128;
+
+interface Candidate {
+  clip: number;
+  /** End of the onset step, seconds. */
+  onset: number;
+  /** Report time of each decision step, seconds. */
+  reports: number[];
+  features: Float64Array[];
+  /** Per decision step: 1 a kick, 0 not, -1 left out. */
+  labels: number[];
+}
+
+interface ClipData {
+  name: string;
+  style: Style;
+  soundfont: string;
+  set: ClipSet;
+  kicks: number[];
+  samples: Float32Array;
+  sampleRate: number;
+  candidates: Candidate[];
+}
+
+async function loadSet(set: ClipSet): Promise<ClipData[]> {
+  const clips = await ensureClips(path.resolve(cacheDirOf(set)), (l) => process.stdout.write(l + '\n'), set);
+  return clips.map((clip) => {
+    const wav = decodeWav(readFileSync(clip.wav));
+    return {
+      name: clip.song.plan.name,
+      style: clip.song.plan.style,
+      soundfont: clip.song.plan.soundfont,
+      set,
+      kicks: clip.kicks,
+      samples: wav.samples,
+      sampleRate: wav.sampleRate,
+      candidates: [],
+    };
+  });
+}
+
+/** Runs the detector over a clip and records every candidate's features at every decision step. */
+function extract(clip: ClipData, index: number, model: KickModel): void {
+  const byOnset = new Map<number, Candidate>();
+  const detector = new KickDetector({
+    sampleRate: clip.sampleRate,
+    model,
+    observe(onsetSample, decision, features) {
+      let c = byOnset.get(onsetSample);
+      if (!c) {
+        c = { clip: index, onset: onsetSample / clip.sampleRate, reports: [], features: [], labels: [] };
+        byOnset.set(onsetSample, c);
+      }
+      const step = (model.decisions[decision] as KickDecision).step;
+      const end = onsetSample + step * detector.stepLength;
+      c.reports[decision] = Math.ceil(end / BLOCK) * BLOCK / clip.sampleRate;
+      c.features[decision] = Float64Array.from(features);
+    },
+  });
+  const quiet = { kick() {}, magnitude() {} };
+  for (let start = 0; start < clip.samples.length; start += BLOCK) detector.process(clip.samples.subarray(start, start + BLOCK), quiet);
+  const candidates = [...byOnset.entries()].sort((a, b) => a[0] - b[0]).map(([onset, c]) => ({ onset: onset / clip.sampleRate, c }));
+  // Label: the first candidate of each true onset is the kick; later ones of the same hit are left out.
+  const label = new Map<Candidate, number>();
+  for (const { c } of candidates) label.set(c, 0);
+  for (const k of clip.kicks) {
+    let first = true;
+    for (const { onset, c } of candidates) {
+      const d = onset - k;
+      if (d < -0.01 || d > 0.07) continue;
+      if (first && d <= 0.04) {
+        label.set(c, 1);
+        first = false;
+      } else if (label.get(c) !== 1) label.set(c, -1);
+    }
+  }
+  clip.candidates = candidates
+    .filter(({ c }) => c.features.length === model.decisions.length && c.features.every(Boolean))
+    .map(({ c }) => {
+      const l = label.get(c) as number;
+      c.labels = c.reports.map((r) => {
+        if (l !== 1) return l;
+        const inWindow = clip.kicks.some((k) => Math.abs(r - k) <= 0.048);
+        return inWindow ? 1 : -1;
+      });
+      return c;
+    });
+}
+
+interface Net {
+  w0: Float64Array;
+  w1: Float64Array;
+  b1: Float64Array;
+  w2: Float64Array;
+  b2: number;
+}
+
+function forward(net: Net, x: Float64Array, hidden: number, h: Float64Array): number {
+  let out = net.b2;
+  for (let i = 0; i < FEATURE_COUNT; i++) out += (net.w0[i] as number) * (x[i] as number);
+  for (let u = 0; u < hidden; u++) {
+    let a = net.b1[u] as number;
+    for (let i = 0; i < FEATURE_COUNT; i++) a += (net.w1[u * FEATURE_COUNT + i] as number) * (x[i] as number);
+    h[u] = Math.tanh(a);
+    out += (net.w2[u] as number) * (h[u] as number);
+  }
+  return out;
+}
+
+/** Full-batch Adam on weighted cross-entropy with L2. */
+function fit(xs: Float64Array[], ys: number[], hidden: number, seed: number, epochs = 400): Net {
+  const random = seededRandom(seed);
+  const F = FEATURE_COUNT;
+  const net: Net = {
+    w0: new Float64Array(F),
+    w1: Float64Array.from({ length: hidden * F }, () => (random() * 2 - 1) * 0.3),
+    b1: new Float64Array(hidden),
+    w2: Float64Array.from({ length: hidden }, () => (random() * 2 - 1) * 0.3),
+    b2: 0,
+  };
+  const params = [net.w0, net.w1, net.b1, net.w2];
+  const grads = params.map((p) => new Float64Array(p.length));
+  const m = params.map((p) => new Float64Array(p.length));
+  const v = params.map((p) => new Float64Array(p.length));
+  let gb2: number;
+  let mb2 = 0;
+  let vb2 = 0;
+  const h = new Float64Array(Math.max(1, hidden));
+  const lr = 0.02;
+  const l2 = 3e-4;
+  const n = xs.length;
+  for (let epoch = 1; epoch <= epochs; epoch++) {
+    for (const g of grads) g.fill(0);
+    gb2 = 0;
+    for (let s = 0; s < n; s++) {
+      const x = xs[s] as Float64Array;
+      const out = forward(net, x, hidden, h);
+      const p = 1 / (1 + Math.exp(-out));
+      const d = (p - (ys[s] as number)) / n;
+      gb2 += d;
+      const [g0, g1, gB1, g2] = grads as [Float64Array, Float64Array, Float64Array, Float64Array];
+      for (let i = 0; i < F; i++) g0[i] = (g0[i] as number) + d * (x[i] as number);
+      for (let u = 0; u < hidden; u++) {
+        const hu = h[u] as number;
+        g2[u] = (g2[u] as number) + d * hu;
+        const da = d * (net.w2[u] as number) * (1 - hu * hu);
+        gB1[u] = (gB1[u] as number) + da;
+        for (let i = 0; i < F; i++) g1[u * F + i] = (g1[u * F + i] as number) + da * (x[i] as number);
+      }
+    }
+    const b1c = 1 - Math.pow(0.9, epoch);
+    const b2c = 1 - Math.pow(0.999, epoch);
+    params.forEach((p, k) => {
+      const g = grads[k] as Float64Array;
+      const mk = m[k] as Float64Array;
+      const vk = v[k] as Float64Array;
+      for (let i = 0; i < p.length; i++) {
+        const gi = (g[i] as number) + (k === 2 ? 0 : l2 * (p[i] as number));
+        mk[i] = 0.9 * (mk[i] as number) + 0.1 * gi;
+        vk[i] = 0.999 * (vk[i] as number) + 0.001 * gi * gi;
+        p[i] = (p[i] as number) - (lr * ((mk[i] as number) / b1c)) / (Math.sqrt((vk[i] as number) / b2c) + 1e-8);
+      }
+    });
+    mb2 = 0.9 * mb2 + 0.1 * gb2;
+    vb2 = 0.999 * vb2 + 0.001 * gb2 * gb2;
+    net.b2 -= (lr * (mb2 / b1c)) / (Math.sqrt(vb2 / b2c) + 1e-8);
+  }
+  return net;
+}
+
+function normaliser(clips: ClipData[]): { mean: number[]; scale: number[] } {
+  const mean = new Array<number>(FEATURE_COUNT).fill(0);
+  const sq = new Array<number>(FEATURE_COUNT).fill(0);
+  let n = 0;
+  for (const clip of clips)
+    for (const c of clip.candidates)
+      for (const f of c.features) {
+        n++;
+        for (let i = 0; i < FEATURE_COUNT; i++) {
+          mean[i] = (mean[i] as number) + (f[i] as number);
+          sq[i] = (sq[i] as number) + (f[i] as number) * (f[i] as number);
+        }
+      }
+  const m = mean.map((s) => s / Math.max(1, n));
+  const scale = sq.map((s, i) => Math.max(1e-3, Math.sqrt(Math.max(0, s / Math.max(1, n) - (m[i] as number) ** 2))));
+  return { mean: m.map(round), scale: scale.map(round) };
+}
+
+function round(x: number): number {
+  return Number(x.toPrecision(6));
+}
+
+function trainModel(clips: ClipData[], hidden: number, seed: number): KickModel {
+  const { mean, scale } = normaliser(clips);
+  const decisions: KickDecision[] = DECISION_STEPS.map((step, k) => {
+    const xs: Float64Array[] = [];
+    const ys: number[] = [];
+    for (const clip of clips)
+      for (const c of clip.candidates) {
+        const y = c.labels[k] as number;
+        if (y < 0) continue;
+        const f = c.features[k] as Float64Array;
+        xs.push(f.map((v, i) => (v - (mean[i] as number)) / (scale[i] as number)));
+        ys.push(y);
+      }
+    const net = fit(xs, ys, hidden, seed + k);
+    return { step, cut: 0, w0: [...net.w0].map(round), w1: [...net.w1].map(round), b1: [...net.b1].map(round), w2: [...net.w2].map(round), b2: round(net.b2) };
+  });
+  return { mean, scale, decisions };
+}
+
+/** Each candidate's logit at each decision step under a model. */
+function logits(model: KickModel, clip: ClipData): number[][] {
+  const F = FEATURE_COUNT;
+  return clip.candidates.map((c) =>
+    model.decisions.map((d, k) => {
+      const x = (c.features[k] as Float64Array).map((v, i) => (v - (model.mean[i] as number)) / (model.scale[i] as number));
+      let out = d.b2;
+      for (let i = 0; i < F; i++) out += (d.w0[i] as number) * (x[i] as number);
+      for (let u = 0; u < d.b1.length; u++) {
+        let a = d.b1[u] as number;
+        for (let i = 0; i < F; i++) a += (d.w1[u * F + i] as number) * (x[i] as number);
+        out += (d.w2[u] as number) * Math.tanh(a);
+      }
+      return out;
+    }),
+  );
+}
+
+const RISE_VS_LEVEL = FEATURE_NAMES.indexOf('rise vs kick level');
+/** The detector's strength gate at the default threshold, read back from the rise-vs-level feature. */
+function strongEnough(features: Float64Array): boolean {
+  const ratio = (DEFAULT_THRESHOLD * STRENGTH_PER_THRESHOLD) / MAGNITUDE_SCALE;
+  return (features[RISE_VS_LEVEL] as number) * 20 >= 20 * Math.log10(ratio) - 1e-9;
+}
+
+/** Replays the detector's decisions on recorded candidates: the kicks it would report. */
+function replay(clip: ClipData, lg: number[][], cuts: number[]): number[] {
+  const times: number[] = [];
+  let lastOnset = -Infinity;
+  clip.candidates.forEach((c, i) => {
+    const row = lg[i] as number[];
+    // The early decisions only once the song has had a kick lately, as in the detector.
+    const early = c.onset - lastOnset <= EARLY_DECISION_SECONDS;
+    const k = row.findIndex(
+      (v, j) =>
+        (early || (DECISION_STEPS[j] as number) >= EARLY_DECISION_STEPS) &&
+        v >= (cuts[j] as number) + (early ? 0 : NO_CONTEXT_LOGITS) &&
+        strongEnough(c.features[j] as Float64Array),
+    );
+    if (k < 0) return;
+    const onset = c.onset;
+    if (onset - lastOnset <= 0.07) return;
+    lastOnset = onset;
+    times.push(c.reports[k] as number);
+  });
+  return times.sort((a, b) => a - b);
+}
+
+function evaluate(clips: ClipData[], lgs: number[][][], cuts: number[]): Score {
+  return merge(clips.map((clip, i) => score(clip.kicks, replay(clip, lgs[i] as number[][], cuts))));
+}
+
+/** Cut-offs for the best F1 whose latency keeps its budget (median 15 ms, 90th percentile 25 ms). */
+function chooseCuts(clips: ClipData[], model: KickModel): number[] {
+  const lgs = clips.map((c) => logits(model, c));
+  let cuts = DECISION_STEPS.map(() => 0);
+  const value = (cs: number[]) => {
+    const f = figures(evaluate(clips, lgs, cs));
+    const over = Math.max(0, f.median - 0.014) * 40 + Math.max(0, f.p90 - 0.023) * 20;
+    return f.f1 - over;
+  };
+  let best = value(cuts);
+  const grid = [-3, -2, -1.5, -1, -0.5, -0.25, 0, 0.25, 0.5, 1, 1.5, 2, 3, 4, 5];
+  for (let pass = 0; pass < 3; pass++) {
+    for (let k = 0; k < cuts.length; k++) {
+      for (const g of grid) {
+        const trial = cuts.slice();
+        trial[k] = g;
+        const v = value(trial);
+        if (v > best + 1e-6) {
+          best = v;
+          cuts = trial;
+        }
+      }
+    }
+  }
+  return cuts;
+}
+
+function report(label: string, clips: ClipData[], model: KickModel): void {
+  const cuts = model.decisions.map((d) => d.cut);
+  const lgs = clips.map((c) => logits(model, c));
+  const line = (name: string, sel: number[]) => {
+    const f = figures(evaluate(sel.map((i) => clips[i] as ClipData), sel.map((i) => lgs[i] as number[][]), cuts));
+    return `  ${name.padEnd(18)} F1 ${f.f1.toFixed(3)} P ${f.precision.toFixed(3)} R ${f.recall.toFixed(3)} med ${(f.median * 1000).toFixed(1)} p90 ${(f.p90 * 1000).toFixed(1)}`;
+  };
+  process.stdout.write(`${label}\n`);
+  for (const style of ['four-on-the-floor', 'breakbeat', 'half-time', 'swing'] as Style[]) {
+    process.stdout.write(line(style, clips.flatMap((c, i) => (c.style === style ? [i] : []))) + '\n');
+  }
+  process.stdout.write(line('all', clips.map((_, i) => i)) + '\n');
+}
+
+function candidateStats(clips: ClipData[]): void {
+  let kicks = 0;
+  let caught = 0;
+  let candidates = 0;
+  for (const clip of clips) {
+    kicks += clip.kicks.length;
+    candidates += clip.candidates.length;
+    caught += clip.kicks.filter((k) => clip.candidates.some((c) => Math.abs((c.reports[0] as number) - k) <= 0.05)).length;
+  }
+  process.stdout.write(`candidates: ${candidates} for ${kicks} kicks (${(candidates / kicks).toFixed(2)} per kick); ${((100 * caught) / kicks).toFixed(1)} % of kicks have one\n`);
+}
+
+function writeModel(model: KickModel, hidden: number, rounds: number, file: string, leaveOut: string | undefined): void {
+  const list = (xs: number[]) => `[${xs.join(', ')}]`;
+  const decisions = model.decisions
+    .map(
+      (d) => `    {
+      step: ${d.step},
+      cut: ${d.cut},
+      w0: ${list(d.w0)},
+      w1: ${list(d.w1)},
+      b1: ${list(d.b1)},
+      w2: ${list(d.w2)},
+      b2: ${d.b2},
+    },`,
+    )
+    .join('\n');
+  const text = `/**
+ * The kick detector's decision model: per decision step (steps after a candidate's onset step), a
+ * linear term plus ${hidden} tanh units over the normalised features (FEATURE_NAMES in
+ * kick-detector.ts, in that order), giving a logit; a candidate is a kick at the first step whose
+ * logit reaches its cut-off, which the threshold shifts.
+ *
+ * Generated by \`npm run train:kicks\` (bench/beats/train.ts, ${rounds} rounds, ${hidden} hidden units) from the
+ * benchmark's training and tuning clips${leaveOut ? `, all but those rendered with ${leaveOut}` : ', rendered with FluidR3, TimGM6mb, sf_GMbank and MuseScore General'};
+ * the benchmark's own songs are not used. Do not edit by hand: change the features or the trainer
+ * and run it again.
+ */
+export interface KickDecision {
+  /** Steps after the candidate's onset step at which this decision is taken. */
+  step: number;
+  /** The logit a candidate needs here to be a kick at the default threshold. */
+  cut: number;
+  /** Linear term, one weight per feature. */
+  w0: number[];
+  /** Hidden tanh units: weights (unit-major, one row of features each), biases, output weights. */
+  w1: number[];
+  b1: number[];
+  w2: number[];
+  b2: number;
+}
+
+export interface KickModel {
+  /** Each feature is taken as (value - mean) / scale before the model reads it. */
+  mean: number[];
+  scale: number[];
+  decisions: KickDecision[];
+}
+
+export const KICK_MODEL: KickModel = {
+  mean: ${list(model.mean)},
+  scale: ${list(model.scale)},
+  decisions: [
+${decisions}
+  ],
+};
+`;
+  writeFileSync(file, text);
+  process.stdout.write(`wrote ${file}\n`);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const opt = (name: string, fallback: number) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? Number(argv[i + 1]) : fallback;
+  };
+  const rounds = opt('--rounds', 3);
+  const hidden = opt('--hidden', 4);
+  const leaveOut = argv.includes('--leave-out') ? argv[argv.indexOf('--leave-out') + 1] : undefined;
+  const fluid = await loadSet('train-fluidr3');
+  // FluidR3's training songs: two rounds to fit, the third to choose cut-offs with the tuning set.
+  const fluidFit = fluid.filter((_, i) => i < 40);
+  const fluidTune = fluid.filter((_, i) => i >= 40);
+  const keep = (clips: ClipData[]) => clips.filter((c) => c.soundfont !== leaveOut);
+  const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit];
+  const tuneSets = [...(await loadSet('dev')), ...fluidTune];
+  const train = keep(fitSets);
+  const dev = keep(tuneSets);
+  // The left-out soundfont's own training and tuning clips: sounds the model never heard.
+  const unheard = [...fitSets, ...tuneSets].filter((c) => c.soundfont === leaveOut);
+  const all = [...train, ...dev];
+  // The first round's model takes every candidate, so the kick level and the time since the last
+  // kick have something to learn from before there is a model to decide.
+  let model: KickModel = {
+    mean: new Array<number>(FEATURE_COUNT).fill(0),
+    scale: new Array<number>(FEATURE_COUNT).fill(1),
+    decisions: DECISION_STEPS.map((step) => ({ step, cut: 0, w0: new Array<number>(FEATURE_COUNT).fill(0), w1: [], b1: [], w2: [], b2: 10 })),
+  };
+  if (leaveOut) process.stdout.write(`leaving out ${leaveOut}: ${train.length} clips to fit, ${dev.length} to choose cut-offs\n`);
+  for (let round = 1; round <= rounds; round++) {
+    all.forEach((clip, i) => extract(clip, i, model));
+    if (round === 1) candidateStats(dev);
+    if (argv.includes('--stats')) return;
+    const fitted = trainModel(train, hidden, 17);
+    const cuts = chooseCuts(dev, fitted);
+    fitted.decisions.forEach((d, k) => (d.cut = cuts[k] as number));
+    model = fitted;
+    process.stdout.write(`round ${round}: cuts ${cuts.join(', ')}\n`);
+    report('  training set (fitted)', train, model);
+    report('  tuning set (cut-offs)', dev, model);
+  }
+  if (unheard.length) {
+    unheard.forEach((clip, i) => extract(clip, i, model));
+    report(`  ${leaveOut}'s training clips, never heard`, unheard, model);
+  }
+  if (argv.includes('--loso')) {
+    for (const held of [...new Set(train.map((c) => c.soundfont))]) {
+      const fitOn = train.filter((c) => c.soundfont !== held);
+      const cutOn = dev.filter((c) => c.soundfont !== held);
+      const m = trainModel(fitOn, hidden, 17);
+      const cuts = chooseCuts(cutOn, m);
+      m.decisions.forEach((d, k) => (d.cut = cuts[k] as number));
+      report(`left out ${held}: scored on its clips`, all.filter((c) => c.soundfont === held), m);
+      report(`  and on the soundfonts it was fitted to`, all.filter((c) => c.soundfont !== held), m);
+    }
+  }
+  if (argv.includes('--features')) {
+    const d = model.decisions[model.decisions.length - 1] as KickDecision;
+    FEATURE_NAMES.forEach((n, i) => process.stdout.write(`  ${n.padEnd(20)} ${(d.w0[i] as number).toFixed(3)}\n`));
+  }
+  const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : 'src/platform/beat/kick-model.ts';
+  if (!argv.includes('--dry')) writeModel(model, hidden, rounds, path.resolve(out), leaveOut);
+}
+
+await main();
