@@ -118,12 +118,17 @@ describe('kick detector', () => {
     expect(switched.filter((t) => t >= switchAt)).toEqual(keen.filter((t) => t >= switchAt));
   });
 
-  it('survives broken samples and clamps odd thresholds', () => {
+  it('clamps odd thresholds', () => {
     const detector = new KickDetector({ sampleRate: RATE, threshold: 7 });
     expect(detector.currentThreshold).toBe(0.5);
     detector.set({ threshold: Number.NaN });
     expect(detector.currentThreshold).toBe(0.25);
-    const broken = new Float32Array(RATE).fill(Number.NaN);
+    expect(() => new KickDetector({ sampleRate: 0 })).toThrow(RangeError);
+  });
+
+  it.each([Number.NaN, Infinity, 1e30])('hears the song after a second of broken samples (%s)', (value) => {
+    const detector = new KickDetector({ sampleRate: RATE });
+    const broken = new Float32Array(RATE).map((_, i) => (i % 2 ? value : -value));
     const seen: number[] = [];
     detector.process(broken, { kick: () => seen.push(-1), magnitude: (m) => seen.push(m) });
     const { hits } = drumBeat({ bpm: 120, bars: 1, start: 0.2 });
@@ -131,6 +136,5 @@ describe('kick detector', () => {
     detector.process(renderHits(hits, 2.2, RATE), { kick: () => kicks++, magnitude: (m) => seen.push(m) });
     expect(seen.every((m) => Number.isFinite(m))).toBe(true);
     expect(kicks).toBe(4);
-    expect(() => new KickDetector({ sampleRate: 0 })).toThrow(RangeError);
   });
 });

@@ -87,6 +87,9 @@ export interface KickListener {
 export const DEFAULT_THRESHOLD = 0.25;
 export const MAX_THRESHOLD = 0.5;
 
+/** Input samples beyond ±8 (+18 dBFS) are held there. */
+const SAMPLE_LIMIT = 8;
+
 /** The low band is analysed at about this rate (Hz): 44.1 kHz divided by 16. */
 const LOW_RATE = 2756.25;
 /** Low-rate samples per analysis step: 128 input samples (2.9 ms) at 44.1 kHz, 136 at 48 kHz. */
@@ -506,7 +509,12 @@ export class KickDetector {
     let mix = energy[BAND_MIX] as number;
     for (let i = 0; i < samples.length; i++) {
       let x = samples[i] as number;
-      if (!(x === x)) x = 0; // NaN from a broken source must not poison the filters
+      // NaN from a broken source must not poison the filters, nor a burst of wild values teach a
+      // kick level that leaves the detector deaf to the song after it: samples are held within
+      // +18 dBFS, well above anything a decoder or a microphone delivers.
+      if (!(x === x)) x = 0;
+      else if (x > SAMPLE_LIMIT) x = SAMPLE_LIMIT;
+      else if (x < -SAMPLE_LIMIT) x = -SAMPLE_LIMIT;
       mix += x * x;
       let y = w0.run(x);
       e0 += y * y;
