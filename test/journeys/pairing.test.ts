@@ -72,7 +72,9 @@ describe('pairing', () => {
     const radios = page.getByRole('radio');
     expect(await radios.count()).toBe(3);
 
-    await page.getByLabel(journeys.emulator.address, { exact: true }).check();
+    // A click, not check(): choosing replaces the choice view at once, so on a loaded machine the
+    // radio can be gone before Playwright looks for it to be checked, and check() then waits for it.
+    await page.getByLabel(journeys.emulator.address, { exact: true }).click();
     await page.locator(view('pairing')).waitFor();
     await expect.poll(() => page.locator(FINDER).innerText()).toContain(journeys.emulator.address);
     await pressLinkButtonAndWaitForMain(page);
