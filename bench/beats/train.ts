@@ -432,7 +432,7 @@ async function main(): Promise<void> {
     return i >= 0 ? Number(argv[i + 1]) : fallback;
   };
   const rounds = opt('--rounds', 3);
-  const hidden = opt('--hidden', 4);
+  const hidden = opt('--hidden', 8);
   const leaveOut = argv.includes('--leave-out') ? argv[argv.indexOf('--leave-out') + 1] : undefined;
   const fluid = await loadSet('train-fluidr3');
   // FluidR3's training songs: two rounds to fit, the third to choose cut-offs with the tuning set.

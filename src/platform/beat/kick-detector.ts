@@ -31,7 +31,7 @@
  * last kick, the steepness of the onset step, and how periodic the low band has been since the
  * onset (a bass note repeats its waveform, partials and all; a kick's falling pitch does not),
  * which the later decisions can see. All are ratios, correlations or decibel differences, so they
- * do not depend on the song's level. The model (a linear term plus a few tanh units per decision,
+ * do not depend on the song's level. The model (a linear term plus 8 tanh units per decision,
  * fitted by bench/beats/train.ts on songs rendered with four soundfonts) gives a logit; a candidate
  * is a kick at the first decision whose logit reaches that decision's cut-off, if it is also strong
  * enough: its rise against the kick level, on the magnitude scale, at least 0.6 times the
