@@ -40,7 +40,7 @@ import {
   MAGNITUDE_SCALE,
   STRENGTH_PER_THRESHOLD,
 } from '../../src/platform/beat/kick-detector';
-import type { KickDecision, KickModel } from '../../src/platform/beat/kick-model';
+import type { KickDecision, KickModel } from '../../src/platform/beat/kick-detector';
 import { decodeWav } from '../../src/platform/beat/wav';
 import { seededRandom } from '../../src/platform/random';
 import type { ClipSet, Style } from './clips';
@@ -392,26 +392,7 @@ function writeModel(model: KickModel, hidden: number, rounds: number, file: stri
  * the benchmark's own songs are not used. Do not edit by hand: change the features or the trainer
  * and run it again.
  */
-export interface KickDecision {
-  /** Steps after the candidate's onset step at which this decision is taken. */
-  step: number;
-  /** The logit a candidate needs here to be a kick at the default threshold. */
-  cut: number;
-  /** Linear term, one weight per feature. */
-  w0: number[];
-  /** Hidden tanh units: weights (unit-major, one row of features each), biases, output weights. */
-  w1: number[];
-  b1: number[];
-  w2: number[];
-  b2: number;
-}
-
-export interface KickModel {
-  /** Each feature is taken as (value - mean) / scale before the model reads it. */
-  mean: number[];
-  scale: number[];
-  decisions: KickDecision[];
-}
+import type { KickModel } from './kick-detector';
 
 export const KICK_MODEL: KickModel = {
   mean: ${list(model.mean)},

@@ -62,7 +62,7 @@
  * moving median) against the kick level, times 0.38; a kick as strong as the song's recent ones
  * reads about 0.3 early in its attack. Silence reads 0, a full mix between kicks a few hundredths.
  */
-import { KICK_MODEL, type KickModel } from './kick-model';
+import { KICK_MODEL } from './kick-model';
 
 export interface KickDetectorOptions {
   sampleRate: number;
@@ -82,6 +82,31 @@ export interface KickDetectorOptions {
 export interface KickListener {
   kick(): void;
   magnitude(value: number): void;
+}
+
+/**
+ * The form of the fitted decision model (kick-model.ts, written by bench/beats/train.ts): per
+ * decision step, a linear term plus tanh units over the normalised features, giving a logit.
+ */
+export interface KickDecision {
+  /** Steps after the candidate's onset step at which this decision is taken. */
+  step: number;
+  /** The logit a candidate needs here to be a kick at the default threshold. */
+  cut: number;
+  /** Linear term, one weight per feature. */
+  w0: number[];
+  /** Hidden tanh units: weights (unit-major, one row of features each), biases, output weights. */
+  w1: number[];
+  b1: number[];
+  w2: number[];
+  b2: number;
+}
+
+export interface KickModel {
+  /** Each feature is taken as (value - mean) / scale before the model reads it. */
+  mean: number[];
+  scale: number[];
+  decisions: KickDecision[];
 }
 
 export const DEFAULT_THRESHOLD = 0.25;

@@ -9,26 +9,7 @@
  * the benchmark's own songs are not used. Do not edit by hand: change the features or the trainer
  * and run it again.
  */
-export interface KickDecision {
-  /** Steps after the candidate's onset step at which this decision is taken. */
-  step: number;
-  /** The logit a candidate needs here to be a kick at the default threshold. */
-  cut: number;
-  /** Linear term, one weight per feature. */
-  w0: number[];
-  /** Hidden tanh units: weights (unit-major, one row of features each), biases, output weights. */
-  w1: number[];
-  b1: number[];
-  w2: number[];
-  b2: number;
-}
-
-export interface KickModel {
-  /** Each feature is taken as (value - mean) / scale before the model reads it. */
-  mean: number[];
-  scale: number[];
-  decisions: KickDecision[];
-}
+import type { KickModel } from './kick-detector';
 
 export const KICK_MODEL: KickModel = {
   mean: [0.499631, 0.840958, 0.623603, 0.654602, 0.708372, 0.757427, 0.640415, 0.47997, 0.358259, 0.309529, 0.326592, 0.57936, -0.390571, -0.305835, -0.229015, -0.18365, -0.214265, -0.215162, -0.364162, -0.589502, -0.908714, -1.14411, 0.0128236, -0.450163, -0.580849, -0.273277, -0.159404, 0.241247, -0.0124524, -0.235894, 0.256753, -0.322406, 0.390012, 0.104298, 1.33961, 0.743248, 0.341561],
