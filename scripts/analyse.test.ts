@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeWav16 } from '../src/platform/beat/wav';
+import { encodeWav16 } from '../test/support/wav-writer';
 import { drumBeat, renderHits } from '../test/support/drum-signals';
 import { parseArgs } from './analyse';
 

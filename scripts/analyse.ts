@@ -6,9 +6,9 @@
  *   node dist-analyse/analyse.js [--threshold T] FILE.wav     (after npm run build:analyse)
  */
 import { readFileSync } from 'node:fs';
-import { DEFAULT_THRESHOLD, MAX_THRESHOLD } from '../src/platform/beat/kick-detector';
-import { detectKickTimes } from '../src/platform/beat/offline';
-import { decodeWav, WavFormatError } from '../src/platform/beat/wav';
+import { DEFAULT_THRESHOLD, MAX_THRESHOLD } from '../src/beat/kick-detector';
+import { detectKickTimes } from '../src/beat/offline';
+import { decodeWav, WavFormatError } from '../src/beat/wav';
 
 const USAGE = 'usage: analyse [--threshold T] FILE.wav   (T from 0 to 0.5, default 0.25)';
 

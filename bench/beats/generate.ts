@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { composeSong, planClips, type ClipSet, type Song } from './clips';
 import { writeMidi } from './midi';
-import { decodeWav } from '../../src/platform/beat/wav';
+import { decodeWav } from '../../src/beat/wav';
 
 const run = promisify(execFile);
 

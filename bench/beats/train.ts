@@ -1,6 +1,6 @@
 /**
  * npm run train:kicks — fits the kick detector's decision model and writes it to
- * src/platform/beat/kick-model.ts.
+ * src/beat/kick-model.ts.
  *
  *   npm run train:kicks [-- --rounds N] [--hidden H] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
  *
@@ -12,7 +12,7 @@
  *
  * --leave-out SOUNDFONT drops one soundfont's clips from fitting and cut-offs alike (e.g.
  * FluidR3_GM.sf2, to read the benchmark as sounds never heard); --out writes the model elsewhere
- * than src/platform/beat/kick-model.ts.
+ * than src/beat/kick-model.ts.
  *
  * Each round runs the detector (with the model of the round before) over every clip and records,
  * for every candidate and decision step, the feature vector; a candidate is a kick when it is the
@@ -39,9 +39,9 @@ import {
   KickDetector,
   MAGNITUDE_SCALE,
   STRENGTH_PER_THRESHOLD,
-} from '../../src/platform/beat/kick-detector';
-import type { KickDecision, KickModel } from '../../src/platform/beat/kick-detector';
-import { decodeWav } from '../../src/platform/beat/wav';
+} from '../../src/beat/kick-detector';
+import type { KickDecision, KickModel } from '../../src/beat/kick-detector';
+import { decodeWav } from '../../src/beat/wav';
 import { seededRandom } from '../../src/platform/random';
 import type { ClipSet, Style } from './clips';
 import { cacheDirOf, ensureClips } from './generate';
@@ -466,7 +466,7 @@ async function main(): Promise<void> {
     const d = model.decisions[model.decisions.length - 1] as KickDecision;
     FEATURE_NAMES.forEach((n, i) => process.stdout.write(`  ${n.padEnd(20)} ${(d.w0[i] as number).toFixed(3)}\n`));
   }
-  const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : 'src/platform/beat/kick-model.ts';
+  const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : 'src/beat/kick-model.ts';
   if (!argv.includes('--dry')) writeModel(model, hidden, rounds, path.resolve(out), leaveOut);
 }
 

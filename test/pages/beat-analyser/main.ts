@@ -2,9 +2,9 @@
  * A page that plays one source through the beat analyser and records what it reports, for the
  * analyser's journey. Kicks and sound onsets are kept on the audio clock.
  */
-import { createBeatAnalyser, type AnalyserProblem, type AnalysisThread } from '../../../src/platform/beat/beat-analyser';
-import workletUrl from '../../../src/platform/beat/kick-worklet.ts?worker&url';
-import { KICK_PROCESSOR_NAME } from '../../../src/platform/beat/worklet-messages';
+import { createBeatAnalyser, type AnalyserProblem, type AnalysisThread } from '../../../src/platform/beat-analyser/beat-analyser';
+import workletUrl from '../../../src/platform/beat-analyser/kick-worklet.ts?worker&url';
+import { KICK_PROCESSOR_NAME } from '../../../src/beat/worklet-messages';
 
 export interface BeatRun {
   /** Audio-clock times of the kicks the detector reported. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWav, encodeWav16, WavFormatError } from './wav';
+import { encodeWav16 } from '../../test/support/wav-writer';
+import { decodeWav, WavFormatError } from './wav';
 
 interface Layout {
   format: number;

@@ -10,10 +10,10 @@
  * a secure context) or its module cannot be loaded, the same detector runs in a ScriptProcessorNode
  * on the main thread instead.
  */
-import { BlockReporter } from './block-reporter';
-import { DEFAULT_THRESHOLD } from './kick-detector';
+import { BlockReporter } from '../../beat/block-reporter';
+import { DEFAULT_THRESHOLD } from '../../beat/kick-detector';
 import workletUrl from './kick-worklet.ts?worker&url';
-import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from './worklet-messages';
+import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from '../../beat/worklet-messages';
 
 export interface KickOptions {
   threshold?: number;

@@ -3,8 +3,8 @@
  * thread through its port: in, { type: 'threshold', value } and { type: 'run', on }; out, the kick,
  * magnitude, sound and silence messages of BlockReporter.
  */
-import { BlockReporter } from './block-reporter';
-import { KICK_PROCESSOR_NAME, type WorkletInMessage } from './worklet-messages';
+import { BlockReporter } from '../../beat/block-reporter';
+import { KICK_PROCESSOR_NAME, type WorkletInMessage } from '../../beat/worklet-messages';
 
 // The AudioWorklet global scope; TypeScript's DOM library does not describe it.
 declare const sampleRate: number;

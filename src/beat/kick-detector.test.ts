@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drumBeat, renderHits, type Hit } from '../../../test/support/drum-signals';
+import { drumBeat, renderHits, type Hit } from '../../test/support/drum-signals';
 import { KickDetector } from './kick-detector';
 import { detectKickTimes } from './offline';
 
