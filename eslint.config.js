@@ -27,4 +27,14 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Our own signal processing runs in the AudioWorklet, in Node and in the benchmark alike: it
+    // reaches no DOM and no Web Audio, and imports nothing from outside src/beat/.
+    files: ['src/beat/**/*.ts'],
+    ignores: ['src/beat/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'src/beat/ imports only from src/beat/.' }] }],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'location', 'self', 'globalThis', 'AudioContext', 'OfflineAudioContext', 'AudioWorkletNode', 'MediaStream', 'HTMLMediaElement'],
+    },
+  },
 ];

@@ -6,7 +6,7 @@
  *   node dist-analyse/analyse.js [--threshold T] FILE.wav     (after npm run build:analyse)
  */
 import { readFileSync } from 'node:fs';
-import { DEFAULT_THRESHOLD, MAX_THRESHOLD } from '../src/beat/kick-detector';
+import { DEFAULT_THRESHOLD, MAX_THRESHOLD } from '../src/beat/decision';
 import { detectKickTimes } from '../src/beat/offline';
 import { decodeWav, WavFormatError } from '../src/beat/wav';
 

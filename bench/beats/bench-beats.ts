@@ -17,7 +17,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { DEFAULT_THRESHOLD } from '../../src/beat/kick-detector';
+import { DEFAULT_THRESHOLD } from '../../src/beat/decision';
 import { detectKickTimes } from '../../src/beat/offline';
 import { decodeWav } from '../../src/beat/wav';
 import { CLIP_SETS, type ClipSet, type Style } from './clips';

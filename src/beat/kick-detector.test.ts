@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { drumBeat, renderHits, type Hit } from '../../test/support/drum-signals';
+import type { KickDecision, KickModel } from './decision';
 import { KickDetector } from './kick-detector';
+import { KICK_MODEL } from './kick-model';
 import { detectKickTimes } from './offline';
 
 const RATE = 44100;
@@ -102,8 +104,12 @@ describe('kick detector', () => {
       const detector = new KickDetector({ sampleRate: RATE, threshold: before });
       const times: number[] = [];
       const block = 128;
+      let switched = false;
       for (let start = 0; start < samples.length; start += block) {
-        if (start / RATE >= switchAt && detector.currentThreshold === before) detector.set({ threshold: after });
+        if (start / RATE >= switchAt && !switched) {
+          detector.set({ threshold: after });
+          switched = true;
+        }
         let kicked = false;
         detector.process(samples.subarray(start, start + block), { kick: () => (kicked = true), magnitude: () => {} });
         if (kicked) times.push((start + block) / RATE);
@@ -118,12 +124,27 @@ describe('kick detector', () => {
     expect(switched.filter((t) => t >= switchAt)).toEqual(keen.filter((t) => t >= switchAt));
   });
 
-  it('clamps odd thresholds', () => {
-    const detector = new KickDetector({ sampleRate: RATE, threshold: 7 });
-    expect(detector.currentThreshold).toBe(0.5);
-    detector.set({ threshold: Number.NaN });
-    expect(detector.currentThreshold).toBe(0.25);
+  it('hears at an odd threshold as at the nearest usable one', () => {
+    const hits: Hit[] = [];
+    for (let i = 0; i < 12; i++) hits.push({ drum: 'kick', time: 0.5 + i * 0.5, gain: i % 2 ? 0.4 : 1 }, { drum: 'hat', time: 0.75 + i * 0.5 });
+    const samples = renderHits(hits, 6.6, RATE);
+    expect(detectKickTimes(samples, RATE, 0.5)).not.toEqual(detectKickTimes(samples, RATE, 0));
+    expect(detectKickTimes(samples, RATE, 7)).toEqual(detectKickTimes(samples, RATE, 0.5));
+    expect(detectKickTimes(samples, RATE, -1)).toEqual(detectKickTimes(samples, RATE, 0));
+    expect(detectKickTimes(samples, RATE, Number.NaN)).toEqual(detectKickTimes(samples, RATE));
     expect(() => new KickDetector({ sampleRate: 0 })).toThrow(RangeError);
+  });
+
+  const decision = KICK_MODEL.decisions[0] as KickDecision;
+  it.each<[string, KickModel, RegExp]>([
+    ['a feature short of means', { ...KICK_MODEL, mean: KICK_MODEL.mean.slice(1) }, /36 means and 37 scales for 37 features/],
+    ['a decision with a linear weight too many', { ...KICK_MODEL, decisions: [{ ...decision, w0: [...decision.w0, 0] }] }, /decision 0 has 38 linear weights for 37 features/],
+    ['hidden units of another feature count', { ...KICK_MODEL, decisions: [{ ...decision, w1: decision.w1.slice(8) }] }, /decision 0 has 288 hidden weights/],
+    ['no decisions', { ...KICK_MODEL, decisions: [] }, /no decisions/],
+    ['decisions out of order', { ...KICK_MODEL, decisions: [...KICK_MODEL.decisions].reverse() }, /decision 1 at step 6/],
+    ['a decision later than the history reaches', { ...KICK_MODEL, decisions: [{ ...decision, step: 40 }] }, /at most 33/],
+  ])('refuses a model with %s', (_name, model, message) => {
+    expect(() => new KickDetector({ sampleRate: RATE, model })).toThrow(message);
   });
 
   it.each([Number.NaN, Infinity, 1e30])('hears the song after a second of broken samples (%s)', (value) => {

@@ -11,7 +11,7 @@
  * on the main thread instead.
  */
 import { BlockReporter } from '../../beat/block-reporter';
-import { DEFAULT_THRESHOLD } from '../../beat/kick-detector';
+import { DEFAULT_THRESHOLD } from '../../beat/decision';
 import workletUrl from './kick-worklet.ts?worker&url';
 import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from '../../beat/worklet-messages';
 

@@ -1,0 +1,343 @@
+/**
+ * The kick detector's filter bank: splits the input into the bands the features compare and gives,
+ * every analysis step, each band's level and the low band's mean frequency.
+ */
+
+/** Input samples beyond ±8 (+18 dBFS) are held there. */
+const SAMPLE_LIMIT = 8;
+/** Energies are kept in dB above this (-120 dB). */
+export const ENERGY_FLOOR = 1e-12;
+/** A filter state below this is flushed to zero: denormals after a long silence are slow. */
+const DENORMAL = 1e-25;
+
+/**
+ * The low band is taken down to about this rate (Hz): 44.1 kHz divided by 16. Its own fourth-order
+ * low-pass at 150 Hz is the anti-alias filter, so the decimation just keeps every n-th sample.
+ */
+const LOW_RATE = 2756.25;
+/** Low-rate samples per analysis step: 128 input samples (2.9 ms) at 44.1 kHz, 136 at 48 kHz. */
+export const STEP_DECIMATED = 8;
+/** The low band: high-pass 30 Hz, Butterworth low-pass 150 Hz, a kick's body and the start of its thump. */
+const LOW_BAND_HZ = 150;
+/** The deep band, inside the low band: below 70 Hz, where a kick's thump ends up. */
+const DEEP_BAND_HZ = 70;
+/** Narrow band-passes inside the low band, at the low rate: where the thump's pitch is as it falls. */
+const NARROW_HZ = [45, 65, 95, 135];
+const NARROW_Q = 1.4;
+/** Band-passes at the input rate. */
+const WIDE_HZ = [
+  250, // a snare's shell, a bass note's harmonics: the body band
+  500,
+  1200,
+  4000, // the beater's click
+  9000, // hats, a snare's rattle
+];
+const WIDE_Q = 0.9;
+/** Q of the two sections of a fourth-order Butterworth low-pass. */
+const BUTTERWORTH_Q = [0.5412, 1.3066];
+
+/** Band order in the levels: deep, low, the narrow ones, the wide ones, the whole signal. */
+export const BAND_DEEP = 0;
+export const BAND_LOW = 1;
+const BAND_NARROW = 2;
+const BAND_WIDE = BAND_NARROW + NARROW_HZ.length;
+export const BAND_BODY = BAND_WIDE;
+export const BAND_CLICK = BAND_WIDE + 3;
+export const BAND_MIX = BAND_WIDE + WIDE_HZ.length;
+export const BAND_COUNT = BAND_MIX + 1;
+
+/** Low-rate samples of the low band kept: 93 ms. A power of two, for the ring's index mask. */
+export const LOW_RING = 256;
+
+interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/** RBJ cookbook sections. */
+function biquad(kind: 'lowpass' | 'highpass' | 'bandpass', freq: number, q: number, sampleRate: number): Biquad {
+  const w = (2 * Math.PI * Math.min(freq, sampleRate * 0.45)) / sampleRate;
+  const alpha = Math.sin(w) / (2 * q);
+  const cos = Math.cos(w);
+  const a0 = 1 + alpha;
+  const a = { a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
+  if (kind === 'lowpass') return { b0: (1 - cos) / 2 / a0, b1: (1 - cos) / a0, b2: (1 - cos) / 2 / a0, ...a };
+  if (kind === 'highpass') return { b0: (1 + cos) / 2 / a0, b1: -(1 + cos) / a0, b2: (1 + cos) / 2 / a0, ...a };
+  return { b0: alpha / a0, b1: 0, b2: -alpha / a0, ...a };
+}
+
+const flush = (v: number) => (Math.abs(v) >= DENORMAL ? v : 0);
+
+/** One biquad with its state (transposed direct form II). */
+class Section {
+  private z1 = 0;
+  private z2 = 0;
+  constructor(private readonly c: Biquad) {}
+
+  run(x: number): number {
+    const c = this.c;
+    const y = c.b0 * x + this.z1;
+    this.z1 = c.b1 * x - c.a1 * y + this.z2;
+    this.z2 = c.b2 * x - c.a2 * y;
+    return y;
+  }
+
+  /**
+   * Filters src[from..to) into dst (which may be src); returns `energy` plus the energy of the
+   * output, summed sample by sample.
+   */
+  runBlock(src: Float64Array, dst: Float64Array, from: number, to: number, energy = 0): number {
+    const { b0, b1, b2, a1, a2 } = this.c;
+    let z1 = this.z1;
+    let z2 = this.z2;
+    let e = energy;
+    for (let i = from; i < to; i++) {
+      const x = src[i] as number;
+      const y = b0 * x + z1;
+      z1 = b1 * x - a1 * y + z2;
+      z2 = b2 * x - a2 * y;
+      dst[i] = y;
+      e += y * y;
+    }
+    this.z1 = z1;
+    this.z2 = z2;
+    return e;
+  }
+
+  /** Clears denormals and anything non-finite, after a long silence or a broken input. */
+  tidy(): void {
+    this.z1 = flush(this.z1);
+    this.z2 = flush(this.z2);
+  }
+}
+
+// Squared coefficients of two chains of second-order all-pass sections whose outputs stand 90
+// degrees apart over most of the band (Olli Niemitalo's polyphase IIR Hilbert transformer). At the
+// low rate the envelope's ripple stays under 1 % from 30 to 200 Hz.
+const HILBERT_A = [0.6923878, 0.9360654322959, 0.988229522686, 0.9987488452737].map((a) => a * a);
+const HILBERT_B = [0.4021921162426, 0.856171088242, 0.9722909545651, 0.9952884791278].map((a) => a * a);
+
+/**
+ * A quadrature pair of a band-limited signal, from the two all-pass chains: its summed squares are
+ * the squared envelope, without the ripple of the band's own cycle.
+ */
+class Quadrature {
+  private readonly s = new Float64Array(32);
+  private delayed = 0;
+  /** The pair's last output. */
+  inPhase = 0;
+  quadrature = 0;
+
+  /** Takes one sample; returns the squared envelope. */
+  push(x: number): number {
+    const s = this.s;
+    let a = x;
+    let b = x;
+    for (let k = 0; k < 4; k++) {
+      const o = k * 4;
+      const ya = (HILBERT_A[k] as number) * (a + (s[o + 3] as number)) - (s[o + 1] as number);
+      s[o + 1] = s[o] as number;
+      s[o] = a;
+      s[o + 3] = s[o + 2] as number;
+      s[o + 2] = ya;
+      a = ya;
+      const p = 16 + o;
+      const yb = (HILBERT_B[k] as number) * (b + (s[p + 3] as number)) - (s[p + 1] as number);
+      s[p + 1] = s[p] as number;
+      s[p] = b;
+      s[p + 3] = s[p + 2] as number;
+      s[p + 2] = yb;
+      b = yb;
+    }
+    // The first chain's output one sample late is what stands in quadrature with the second's.
+    const inPhase = this.delayed;
+    this.delayed = a;
+    this.inPhase = inPhase;
+    this.quadrature = b;
+    return inPhase * inPhase + b * b;
+  }
+
+  tidy(): void {
+    const s = this.s;
+    for (let i = 0; i < s.length; i++) s[i] = flush(s[i] as number);
+    this.delayed = flush(this.delayed);
+  }
+}
+
+/**
+ * A band's mean frequency, weighted by energy: the sum of each analytic sample times the last one's
+ * conjugate turns by the mean frequency per sample.
+ */
+class FrequencyMeter {
+  private lastI = 0;
+  private lastQ = 0;
+  private turnRe = 0;
+  private turnIm = 0;
+
+  add(i: number, q: number): void {
+    this.turnRe += i * this.lastI + q * this.lastQ;
+    this.turnIm += q * this.lastI - i * this.lastQ;
+    this.lastI = i;
+    this.lastQ = q;
+  }
+
+  tidy(): void {
+    this.lastI = flush(this.lastI);
+    this.lastQ = flush(this.lastQ);
+    if (!Number.isFinite(this.turnRe + this.turnIm)) {
+      this.turnRe = 0;
+      this.turnIm = 0;
+    }
+  }
+
+  /** The mean frequency since the last call, in cycles per sample (0 to 0.5). */
+  take(): number {
+    const f = Math.abs(Math.atan2(this.turnIm, this.turnRe)) / (2 * Math.PI);
+    this.turnRe = 0;
+    this.turnIm = 0;
+    return Number.isFinite(f) ? f : 0;
+  }
+}
+
+/** The low band itself at the low rate, its last LOW_RING samples. */
+export class LowRing {
+  readonly samples = new Float64Array(LOW_RING);
+  /** Samples written since the start. */
+  count = 0;
+
+  push(x: number): void {
+    this.samples[this.count++ & (LOW_RING - 1)] = Number.isFinite(x) ? x : 0;
+  }
+}
+
+export class FilterBank {
+  /** Input samples per low-rate sample. */
+  readonly decimation: number;
+  /** Input samples per analysis step. */
+  readonly stepLength: number;
+  private readonly lowRate: number;
+  /** Each band's level over the step just completed: dB of energy per sample. */
+  readonly levels = new Float64Array(BAND_COUNT);
+  /** The low band's mean frequency over the step just completed, Hz. */
+  pitch = 0;
+  readonly lowRing = new LowRing();
+
+  private readonly lowHp: Section;
+  private readonly lowLp1: Section;
+  private readonly lowLp2: Section;
+  private readonly deepLp1: Section;
+  private readonly deepLp2: Section;
+  private readonly wide: Section[];
+  private readonly narrow: Section[];
+  private readonly lowQuadrature = new Quadrature();
+  private readonly lowPitch = new FrequencyMeter();
+  private readonly deepQuadrature = new Quadrature();
+  private readonly narrowQuadrature = NARROW_HZ.map(() => new Quadrature());
+  /** Energy of each band summed over the step so far. */
+  private readonly energy = new Float64Array(BAND_COUNT);
+  private phase = 0;
+  private stepFill = 0;
+  /** Input samples into the current step. */
+  private intoStep = 0;
+  /** The block's samples held within range, a band's output (only its energy is kept), the low band. */
+  private input = new Float64Array(128);
+  private output = new Float64Array(128);
+  private low = new Float64Array(128);
+
+  constructor(sampleRate: number) {
+    this.decimation = Math.max(1, Math.round(sampleRate / LOW_RATE));
+    this.stepLength = this.decimation * STEP_DECIMATED;
+    const lowRate = sampleRate / this.decimation;
+    this.lowRate = lowRate;
+    const [q1, q2] = BUTTERWORTH_Q as [number, number];
+    this.lowHp = new Section(biquad('highpass', 30, Math.SQRT1_2, sampleRate));
+    this.lowLp1 = new Section(biquad('lowpass', LOW_BAND_HZ, q1, sampleRate));
+    this.lowLp2 = new Section(biquad('lowpass', LOW_BAND_HZ, q2, sampleRate));
+    this.wide = WIDE_HZ.map((f) => new Section(biquad('bandpass', f, WIDE_Q, sampleRate)));
+    this.narrow = NARROW_HZ.map((f) => new Section(biquad('bandpass', f, NARROW_Q, lowRate)));
+    this.deepLp1 = new Section(biquad('lowpass', DEEP_BAND_HZ, q1, lowRate));
+    this.deepLp2 = new Section(biquad('lowpass', DEEP_BAND_HZ, q2, lowRate));
+  }
+
+  /** Feeds a block of any length; calls `stepDone` once per analysis step completed within it. */
+  run(samples: ArrayLike<number>, stepDone: () => void): void {
+    const { energy, decimation } = this;
+    const length = samples.length;
+    if (this.input.length < length) {
+      this.input = new Float64Array(length);
+      this.output = new Float64Array(length);
+      this.low = new Float64Array(length);
+    }
+    const { input, output, low } = this;
+    // In stretches that end where a step does, so that each step's energies are whole when it ends.
+    for (let from = 0; from < length; ) {
+      const to = Math.min(length, from + this.stepLength - this.intoStep);
+      let mix = energy[BAND_MIX] as number;
+      for (let i = from; i < to; i++) {
+        let x = samples[i] as number;
+        // NaN from a broken source must not poison the filters, nor a burst of wild values teach a
+        // kick level that leaves the detector deaf to the song after it: samples are held within
+        // +18 dBFS, well above anything a decoder or a microphone delivers.
+        if (!(x === x)) x = 0;
+        else if (x > SAMPLE_LIMIT) x = SAMPLE_LIMIT;
+        else if (x < -SAMPLE_LIMIT) x = -SAMPLE_LIMIT;
+        input[i] = x;
+        mix += x * x;
+      }
+      energy[BAND_MIX] = mix;
+      // Each band over the stretch in turn, the band table's loop outside the samples' one.
+      this.wide.forEach((band, k) => {
+        energy[BAND_WIDE + k] = band.runBlock(input, output, from, to, energy[BAND_WIDE + k]);
+      });
+      this.lowHp.runBlock(input, low, from, to);
+      this.lowLp1.runBlock(low, low, from, to);
+      this.lowLp2.runBlock(low, low, from, to);
+      for (let i = from; i < to; i++) {
+        if (++this.phase === decimation) {
+          this.phase = 0;
+          this.lowRateSample(low[i] as number, stepDone);
+        }
+      }
+      this.intoStep = (this.intoStep + to - from) % this.stepLength;
+      from = to;
+    }
+    for (let b = 0; b < BAND_COUNT; b++) if (!Number.isFinite(energy[b] as number)) energy[b] = 0;
+    this.lowHp.tidy();
+    this.lowLp1.tidy();
+    this.lowLp2.tidy();
+    for (const band of this.wide) band.tidy();
+  }
+
+  private lowRateSample(low: number, stepDone: () => void): void {
+    const energy = this.energy;
+    this.lowRing.push(low);
+    energy[BAND_LOW] = (energy[BAND_LOW] as number) + this.lowQuadrature.push(low);
+    this.lowPitch.add(this.lowQuadrature.inPhase, this.lowQuadrature.quadrature);
+    energy[BAND_DEEP] = (energy[BAND_DEEP] as number) + this.deepQuadrature.push(this.deepLp2.run(this.deepLp1.run(low)));
+    for (let k = 0; k < NARROW_HZ.length; k++) {
+      const q = this.narrowQuadrature[k] as Quadrature;
+      energy[BAND_NARROW + k] = (energy[BAND_NARROW + k] as number) + q.push((this.narrow[k] as Section).run(low));
+    }
+    if (++this.stepFill < STEP_DECIMATED) return;
+    this.stepFill = 0;
+    const levels = this.levels;
+    for (let b = 0; b < BAND_COUNT; b++) {
+      // The low-rate bands summed STEP_DECIMATED samples, the input-rate ones stepLength.
+      const perSample = (energy[b] as number) / (b < BAND_WIDE ? STEP_DECIMATED : this.stepLength);
+      levels[b] = 10 * Math.log10(Number.isFinite(perSample) ? perSample + ENERGY_FLOOR : ENERGY_FLOOR);
+      energy[b] = 0;
+    }
+    this.lowQuadrature.tidy();
+    this.lowPitch.tidy();
+    this.deepQuadrature.tidy();
+    this.deepLp1.tidy();
+    this.deepLp2.tidy();
+    for (const q of this.narrowQuadrature) q.tidy();
+    for (const s of this.narrow) s.tidy();
+    this.pitch = this.lowPitch.take() * this.lowRate;
+    stepDone();
+  }
+}
