@@ -1,3 +1,4 @@
+import { browserBeatAnalyserEnvironment, createBeatAnalyser, type BeatAnalyser } from './beat-analyser/beat-analyser';
 import { createHttpClient, type FetchFunction } from './http';
 import { createWebLifecycle, type Lifecycle } from './lifecycle';
 import { mathRandom, type RandomSource } from './random';
@@ -15,6 +16,11 @@ export interface Platform {
   statusBar: StatusBar;
   pageStyle: PageStyle;
   random: RandomSource;
+  /**
+   * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
+   * false in a browser without Web Audio. Absent where a test's platform leaves it out.
+   */
+  createBeatAnalyser?: () => BeatAnalyser;
 }
 
 export function createBrowserPlatform(win: Window = window): Platform {
@@ -25,6 +31,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     statusBar: createWebStatusBar(win.document),
     pageStyle: createWebPageStyle(win.document),
     random: mathRandom,
+    createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
   };
 }
 

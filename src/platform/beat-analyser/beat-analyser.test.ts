@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBeatAnalyser, isCrossOrigin, type AnalyserProblem } from './beat-analyser';
+import { browserBeatAnalyserEnvironment, createBeatAnalyser, isCrossOrigin, type AnalyserProblem } from './beat-analyser';
 
 describe('beat analyser', () => {
   it.each<[string, boolean]>([
@@ -15,16 +15,57 @@ describe('beat analyser', () => {
     expect(isCrossOrigin(src, 'http://127.0.0.1:5173')).toBe(expected);
   });
 
-  it('reports a browser without Web Audio as a problem the player can show', async () => {
-    const analyser = createBeatAnalyser({
-      createContext: () => {
-        throw new ReferenceError('AudioContext is not defined');
-      },
-      origin: 'http://127.0.0.1:5173',
-    });
+  class FailingContext {
+    constructor() {
+      throw new DOMException('The user aborted a request.', 'NotAllowedError');
+    }
+  }
+  it.each<[string, object, boolean, string]>([
+    ['without Web Audio', {}, false, 'this browser has no Web Audio'],
+    ['whose audio context fails', { AudioContext: FailingContext as unknown as typeof AudioContext }, true, 'The user aborted a request.'],
+  ])('in a browser %s, reports the failed load as a problem the player can show', async (_name, win, available, message) => {
+    const analyser = createBeatAnalyser(browserBeatAnalyserEnvironment({ ...win, location: { origin: 'http://127.0.0.1:5173' } } as Window));
+    expect(analyser.available).toBe(available);
     const problems: AnalyserProblem[] = [];
     analyser.onProblem((p) => problems.push(p));
-    await expect(analyser.load({} as MediaStream)).rejects.toThrow('AudioContext is not defined');
-    expect(problems).toEqual([{ kind: 'unavailable', message: 'The beat analyser could not start: AudioContext is not defined' }]);
+    await expect(analyser.load({} as MediaStream)).rejects.toThrow(message);
+    expect(problems).toEqual([{ kind: 'unavailable', message: `The beat analyser could not start: ${message}` }]);
+  });
+
+  it('on dispose, closes its audio context and unloads its element', async () => {
+    const node = () => ({ connect() {}, disconnect() {} });
+    const context = {
+      state: 'suspended' as AudioContextState,
+      sampleRate: 44100,
+      currentTime: 0,
+      destination: node(),
+      createGain: () => ({ ...node(), gain: { value: 1 } }),
+      createScriptProcessor: () => ({ ...node(), onaudioprocess: null }),
+      createMediaElementSource: node,
+      resume: async () => void (context.state = 'running'),
+      close: async () => void (context.state = 'closed'),
+    };
+    const element = {
+      src: 'http://127.0.0.1:5173/song.mp3',
+      crossOrigin: null,
+      paused: true,
+      ended: false,
+      loads: 0,
+      play: async () => void (element.paused = false),
+      pause: () => void (element.paused = true),
+      load: () => void element.loads++,
+      getAttribute: () => element.src || null,
+      removeAttribute: () => void (element.src = ''),
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    const analyser = createBeatAnalyser({ createContext: () => context as unknown as AudioContext, origin: 'http://127.0.0.1:5173' });
+    await analyser.load(element as unknown as HTMLMediaElement);
+    await analyser.play();
+    expect([context.state, element.paused]).toEqual(['running', false]);
+    await analyser.dispose();
+    expect(context.state).toBe('closed');
+    expect(element).toMatchObject({ paused: true, src: '', loads: 1 });
+    expect(analyser.context).toBeUndefined();
   });
 });

@@ -37,15 +37,16 @@ export type AudioSource = HTMLMediaElement | MediaStream;
 export type AnalysisThread = 'audio' | 'main';
 
 export interface BeatAnalyser {
+  /** False where the browser has no Web Audio at all: then load reports it as a problem and rejects. */
+  readonly available: boolean;
   createKick(options: KickOptions): KickHandle;
   /**
-   * Loads a source; with a live stream the further arguments are a buffer hint (unused: the audio
-   * thread's block is fixed) and whether to keep the stream off the speakers (default true, so a
-   * microphone does not howl). The source is the loaded one at once, so a play called right after
-   * plays it; the promise settles when it is wired into the audio graph. Loading stops the source
-   * loaded before.
+   * Loads a source; with a live stream, `keepOffSpeakers` (default true, so a microphone does not
+   * howl) keeps it off the speakers. The source is the loaded one at once, so a play called right
+   * after plays it; the promise settles when it is wired into the audio graph. Loading stops the
+   * source loaded before.
    */
-  load(source: AudioSource, bufferHint?: number, keepOffSpeakers?: boolean): Promise<void>;
+  load(source: AudioSource, keepOffSpeakers?: boolean): Promise<void>;
   /**
    * Plays the loaded source with its analysis. A play cut short by a later pause, load or teardown
    * ends without playing, and does not reject.
@@ -68,12 +69,16 @@ export interface BeatAnalyser {
   onKickAt(listener: (audioTime: number) => void): () => void;
   /** Sound arriving after digital silence, with the audio-clock time of its first sample. */
   onSound(listener: (audioTime: number) => void): () => void;
-  /** Stops the source, closes the audio context and drops every listener; then load and play do nothing. */
+  /**
+   * Stops the source and unloads an element (its src removed, so it lets go of the file or stream),
+   * closes the audio context and drops every listener; then load and play do nothing.
+   */
   dispose(): Promise<void>;
 }
 
 export interface BeatAnalyserEnvironment {
-  createContext(): AudioContext;
+  /** Undefined where there is no AudioContext. */
+  createContext: (() => AudioContext) | undefined;
   /** The page's own origin, to tell cross-origin media from local. */
   origin: string;
   workletUrl?: string;
@@ -83,8 +88,13 @@ export const SILENT_SOURCE_MESSAGE =
   'No sound reaches the beat analyser from this source: the server does not allow its audio to be analysed (no CORS).';
 export const SILENT_STREAM_MESSAGE = 'The microphone sends only silence.';
 
-function browserEnvironment(): BeatAnalyserEnvironment {
-  return { createContext: () => new AudioContext({ latencyHint: 'interactive' }), origin: globalThis.location?.origin ?? '' };
+/** The beat analyser's view of a browser window. */
+export function browserBeatAnalyserEnvironment(win: Window = window): BeatAnalyserEnvironment {
+  const Context = (win as Window & { AudioContext?: typeof AudioContext }).AudioContext;
+  return {
+    createContext: Context ? () => new Context({ latencyHint: 'interactive' }) : undefined,
+    origin: win.location?.origin ?? '',
+  };
 }
 
 function isMediaElement(source: AudioSource): source is HTMLMediaElement {
@@ -164,7 +174,7 @@ function standInNode(context: AudioContext, threshold: number, receive: (message
   };
 }
 
-export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browserEnvironment()): BeatAnalyser {
+export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browserBeatAnalyserEnvironment()): BeatAnalyser {
   let context: AudioContext | undefined;
   let analysis: AnalysisNode | undefined;
   let output: GainNode | undefined;
@@ -225,6 +235,7 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       ready = (async () => {
         let created: AnalysisNode;
         try {
+          if (!environment.createContext) throw new Error('this browser has no Web Audio');
           context = environment.createContext();
           output = context.createGain();
           output.gain.value = volume;
@@ -283,6 +294,8 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   }
 
   return {
+    available: environment.createContext !== undefined,
+
     createKick(options) {
       kick = { ...options, active: false, threshold: options.threshold ?? DEFAULT_THRESHOLD };
       analysis?.send({ type: 'threshold', value: kick.threshold });
@@ -306,7 +319,7 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
 
     // The source counts as loaded at once, so a play right after the load (without waiting for it)
     // plays this source; it is wired into the graph when the graph is ready.
-    async load(next, _bufferHint, keepOffSpeakers = true) {
+    async load(next, keepOffSpeakers = true) {
       if (disposed) return;
       detachSource();
       transport++;
@@ -421,7 +434,12 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     async dispose() {
       disposed = true;
       transport++;
+      const loaded = source;
       detachSource();
+      if (loaded && isMediaElement(loaded)) {
+        loaded.removeAttribute('src');
+        loaded.load();
+      }
       analysis?.disconnect();
       analysis = undefined;
       problemListeners.clear();

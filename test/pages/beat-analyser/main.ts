@@ -160,7 +160,7 @@ async function silentStream(standIn: boolean): Promise<AnalyserProblem[]> {
   silent.createKick({ onKick: () => {}, offKick: () => {} }).on();
   const feeder = new AudioContext();
   const stream = feeder.createMediaStreamDestination().stream;
-  await silent.load(stream, 5, true);
+  await silent.load(stream, true);
   await silent.play();
   await wait(3500);
   await silent.dispose();
@@ -244,7 +244,7 @@ async function playMicrophone(seconds: number): Promise<BeatRun> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
   });
-  await analyser.load(stream, 5, true);
+  await analyser.load(stream, true);
   await analyser.play();
   await wait(seconds * 1000);
   analyser.pause();
@@ -277,7 +277,7 @@ async function microphoneToSpeakers(): Promise<{ playingLevel: number; pausedLev
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
   });
-  await tapped.load(stream, 5, false);
+  await tapped.load(stream, false);
   const meter = (tapped.context as AudioContext).createAnalyser();
   (output as GainNode).connect(meter);
   const samples = new Float32Array(meter.fftSize);
