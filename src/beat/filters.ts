@@ -120,6 +120,16 @@ class Section {
 const HILBERT_A = [0.6923878, 0.9360654322959, 0.988229522686, 0.9987488452737].map((a) => a * a);
 const HILBERT_B = [0.4021921162426, 0.856171088242, 0.9722909545651, 0.9952884791278].map((a) => a * a);
 
+/** One second-order all-pass section (in x², so y = c (x + y[-2]) - x[-2]), its state at s[o..o+3]. */
+function allPass(s: Float64Array, o: number, c: number, x: number): number {
+  const y = c * (x + (s[o + 3] as number)) - (s[o + 1] as number);
+  s[o + 1] = s[o] as number;
+  s[o] = x;
+  s[o + 3] = s[o + 2] as number;
+  s[o + 2] = y;
+  return y;
+}
+
 /**
  * A quadrature pair of a band-limited signal, from the two all-pass chains: its summed squares are
  * the squared envelope, without the ripple of the band's own cycle.
@@ -137,20 +147,8 @@ class Quadrature {
     let a = x;
     let b = x;
     for (let k = 0; k < 4; k++) {
-      const o = k * 4;
-      const ya = (HILBERT_A[k] as number) * (a + (s[o + 3] as number)) - (s[o + 1] as number);
-      s[o + 1] = s[o] as number;
-      s[o] = a;
-      s[o + 3] = s[o + 2] as number;
-      s[o + 2] = ya;
-      a = ya;
-      const p = 16 + o;
-      const yb = (HILBERT_B[k] as number) * (b + (s[p + 3] as number)) - (s[p + 1] as number);
-      s[p + 1] = s[p] as number;
-      s[p] = b;
-      s[p + 3] = s[p + 2] as number;
-      s[p + 2] = yb;
-      b = yb;
+      a = allPass(s, 4 * k, HILBERT_A[k] as number, a);
+      b = allPass(s, 16 + 4 * k, HILBERT_B[k] as number, b);
     }
     // The first chain's output one sample late is what stands in quadrature with the second's.
     const inPhase = this.delayed;
@@ -264,7 +262,7 @@ export class FilterBank {
 
   /** Feeds a block of any length; calls `stepDone` once per analysis step completed within it. */
   run(samples: ArrayLike<number>, stepDone: () => void): void {
-    const { energy, decimation } = this;
+    const { energy, decimation, wide } = this;
     const length = samples.length;
     if (this.input.length < length) {
       this.input = new Float64Array(length);
@@ -289,18 +287,15 @@ export class FilterBank {
       }
       energy[BAND_MIX] = mix;
       // Each band over the stretch in turn, the band table's loop outside the samples' one.
-      this.wide.forEach((band, k) => {
-        energy[BAND_WIDE + k] = band.runBlock(input, output, from, to, energy[BAND_WIDE + k]);
-      });
+      for (let k = 0; k < wide.length; k++) {
+        energy[BAND_WIDE + k] = (wide[k] as Section).runBlock(input, output, from, to, energy[BAND_WIDE + k]);
+      }
       this.lowHp.runBlock(input, low, from, to);
       this.lowLp1.runBlock(low, low, from, to);
       this.lowLp2.runBlock(low, low, from, to);
-      for (let i = from; i < to; i++) {
-        if (++this.phase === decimation) {
-          this.phase = 0;
-          this.lowRateSample(low[i] as number, stepDone);
-        }
-      }
+      // Decimation: every decimation-th sample of the low band goes on at the low rate.
+      for (let i = from + decimation - 1 - this.phase; i < to; i += decimation) this.lowRateSample(low[i] as number, stepDone);
+      this.phase = (this.phase + to - from) % decimation;
       this.intoStep = (this.intoStep + to - from) % this.stepLength;
       from = to;
     }

@@ -108,7 +108,6 @@ const finite = (v: number) => (Number.isFinite(v) ? v : 0);
 const envelopeOf = (db: number) => finite(Math.sqrt(Math.max(0, Math.pow(10, db / 10) - ENERGY_FLOOR)));
 
 export class KickDetector {
-  readonly sampleRate: number;
   /** Input samples per analysis step. */
   readonly stepLength: number;
   private threshold: number;
@@ -166,7 +165,6 @@ export class KickDetector {
   constructor(options: KickDetectorOptions) {
     const sampleRate = options.sampleRate;
     if (!(Number.isFinite(sampleRate) && sampleRate >= 8000)) throw new RangeError(`unusable sample rate ${sampleRate}`);
-    this.sampleRate = sampleRate;
     this.threshold = clampThreshold(options.threshold);
     this.model = options.model ?? KICK_MODEL;
     checkModel(this.model, FEATURE_COUNT, LAST_DECISION_STEP);
