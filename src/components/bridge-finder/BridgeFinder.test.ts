@@ -4,12 +4,12 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, effectScope, h, nextTick, reactive } from 'vue';
 import { VApp } from 'vuetify/components';
 import { buildConfig } from '../../app/config';
-import { SERVICES } from '../../app/injection';
-import { createRunServices } from '../../app/services';
+import { SERVICES } from '../../run/injection';
+import { createRunServices } from '../../run/services';
 import { createLumoraVuetify } from '../../app/vuetify';
 import { createManualLifecycle } from '../../platform/lifecycle';
 import { MemoryStorageBackend, openSettingsStore } from '../../platform/settings-store';
-import type { RootState } from '../lumora-app/lumora-app';
+import type { RootState } from '../../run/child-context';
 import BridgeFinder from './BridgeFinder.vue';
 import { createBridgeFinder, type BridgeFinderController } from './bridge-finder';
 

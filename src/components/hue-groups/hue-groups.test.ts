@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../../run/services';
 import type { HttpResult } from '../../platform/http';
-import { light, makeHueStateFor } from '../../../test/fixtures/hue-state';
+import { light, makeMainScreenFor } from '../../../test/fixtures/main-screen';
 import { makeServices } from '../../../test/fixtures/services';
 import { createHttpClient } from '../../platform/http';
 import type { LightList } from '../../bridge/types';
 import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
-import type { GroupRecord, HueState } from '../hue-controls/hue-state';
+import type { GroupRecord } from '../../model/groups';
+import type { LightModel } from '../../model/light-model';
 import { createSelectionDialog } from '../selection-dialog/selection-dialog';
 import { createHueGroups, GROUPS_ERROR_NOTICE, type HueGroupsController } from './hue-groups';
 
@@ -39,16 +40,16 @@ afterEach(async () => {
   await bridge.close();
 });
 
-/** The shared state of the main screen over the recording bridge. */
-function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
-  return makeHueStateFor(bridge.apiURL, lights, overrides);
+/** The light model of the main screen over the recording bridge. */
+function stateFor(lights: LightList | undefined, overrides: Partial<LightModel> = {}): LightModel {
+  return makeMainScreenFor(bridge.apiURL, lights, overrides).model;
 }
 
 function groupsAnswer(groups: unknown, status = 200): void {
   bridge.answers.set('/groups', { status, text: typeof groups === 'string' ? groups : JSON.stringify(groups) });
 }
 
-function open(state: HueState): HueGroupsController {
+function open(state: LightModel): HueGroupsController {
   return scope.run(() => createHueGroups(state, services, (group?: GroupRecord) => void picks.push(group)))!;
 }
 
