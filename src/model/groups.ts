@@ -18,8 +18,7 @@ export function createDefaultGroup(): GroupRecord {
   return { name: 'None', isAll: true };
 }
 
-/** A list of light ids as the app stores them. */
-export function isIdList(value: unknown): value is string[] {
+function isIdList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((id) => typeof id === 'string');
 }
 
