@@ -85,3 +85,20 @@ export function strobeRestoreBody(before: LightRecord['state']): LightStateBody 
   if (typeof before.sat === 'number') body.sat = before.sat;
   return Object.keys(body).length > 0 ? body : undefined;
 }
+
+/**
+ * A light's state from before the music: power, hue, saturation and brightness as known, and the
+ * colour point or temperature of its colour mode, which the bridge applies before hue and
+ * saturation (a white lamp comes back as the same white, not as the nearest hue).
+ */
+export function musicRestoreBody(before: LightRecord['state']): LightStateBody {
+  const body: LightStateBody = {};
+  if (typeof before.on === 'boolean') body.on = before.on;
+  if (typeof before.hue === 'number') body.hue = before.hue;
+  if (typeof before.sat === 'number') body.sat = before.sat;
+  if (typeof before.bri === 'number') body.bri = before.bri;
+  const { xy, ct } = before;
+  if (before.colormode === 'xy' && Array.isArray(xy) && xy.length === 2) body.xy = [xy[0], xy[1]];
+  else if (before.colormode === 'ct' && typeof ct === 'number') body.ct = ct;
+  return body;
+}
