@@ -4,9 +4,9 @@ import { fakeBridge, flush, type FakeBridge } from '../../test/fixtures/fake-bri
 import type { Platform } from '../platform';
 import { createManualLifecycle } from '../platform/lifecycle';
 import { seededRandom } from '../platform/random';
-import { settingKey } from '../platform/settings-keys';
+import { settingKey } from '../run/settings';
 import { MemoryStorageBackend, encodeValue } from '../platform/settings-store';
-import type { ChildContext } from '../components/lumora-app/lumora-app';
+import type { ChildContext } from '../run/child-context';
 import { buildConfig } from './config';
 import { startLumora } from './start';
 

@@ -1,7 +1,10 @@
 import type { HttpClient, HttpResult } from '../platform/http';
-import { DISCOVERY_TIMEOUT_MS } from '../app/config';
 import { isRecord, type BridgeGroup, type BridgeModel, type GroupList, type LightList, type LightRecord, type LightStateBody } from './types';
 import { isValidBridgeUsername } from './address';
+
+/** Milliseconds a request may take: the discovery service is slow to answer, a bridge is not. */
+export const HTTP_DEFAULT_TIMEOUT_MS = 10000;
+export const DISCOVERY_TIMEOUT_MS = 30000;
 
 /** The device type the app pairs under. */
 export const DEVICE_TYPE = 'lumora';

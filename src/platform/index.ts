@@ -1,4 +1,4 @@
-import { createHttpClient, type FetchFunction } from './http';
+import type { FetchFunction } from './http';
 import { createWebLifecycle, type Lifecycle } from './lifecycle';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
@@ -28,4 +28,3 @@ export function createBrowserPlatform(win: Window = window): Platform {
   };
 }
 
-export { createHttpClient };

@@ -3,7 +3,7 @@ import { buildConfig } from '../../app/config';
 import { startLumora, type RunningApp } from '../../app/start';
 import type { Platform } from '../../platform';
 import { createManualLifecycle } from '../../platform/lifecycle';
-import { settingKey } from '../../platform/settings-keys';
+import { settingKey } from '../../run/settings';
 import { encodeValue, MemoryStorageBackend } from '../../platform/settings-store';
 import { connectErrorMessage, createBridgeFinder, type BridgeFinderController } from './bridge-finder';
 import { fakeBridge, flush, LINK_BUTTON_NOT_PRESSED, paired, type Answer, type FakeBridge, type Release } from '../../../test/fixtures/fake-bridge';
@@ -477,7 +477,6 @@ describe('restart actions', () => {
   it.each([
     { action: 'reload', kept: true },
     { action: 'resetAndReload', kept: false },
-    { action: 'tryAgain', kept: false },
   ] as const)('$action restarts the app; the store is kept: $kept', async ({ action, kept }) => {
     const f = await startAtManualView();
     app.storage.set(settingKey('dimmerOn'), true);

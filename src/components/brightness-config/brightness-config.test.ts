@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, watch, type EffectScope } from 'vue';
-import type { AppServices } from '../../app/services';
-import { settingKey } from '../../platform/settings-keys';
-import { light, makeHueStateFor } from '../../../test/fixtures/hue-state';
+import type { AppServices } from '../../run/services';
+import { settingKey } from '../../run/settings';
+import { light, makeMainScreenFor } from '../../../test/fixtures/main-screen';
 import { makeServices } from '../../../test/fixtures/services';
 import type { LightList } from '../../bridge/types';
 import { fakeBridge, type FakeBridge } from '../../../test/fixtures/fake-bridge';
-import type { BrightnessMap, HueState } from '../hue-controls/hue-state';
+import type { BrightnessMap } from '../../mixins/brightness-converter';
+import type { LightModel } from '../../model/light-model';
 import { createBrightnessConfig, type BrightnessConfigController } from './brightness-config';
 
 const LIGHTS = { '10': light({}, { name: 'Hall' }), '2': light({}, { name: 'Sofa' }), '1': light({}, { name: 'Desk' }) };
@@ -30,12 +31,12 @@ afterEach(() => {
 });
 
 /** The shared state of the main screen over the fake bridge. */
-function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
-  return makeHueStateFor(API_URL, lights, overrides);
+function stateFor(lights: LightList | undefined, overrides: Partial<LightModel> = {}): LightModel {
+  return makeMainScreenFor(API_URL, lights, overrides).model;
 }
 
-function open(state: HueState): BrightnessConfigController {
-  return scope.run(() => createBrightnessConfig(state, services, () => void closes++))!;
+function open(state: LightModel): BrightnessConfigController {
+  return scope.run(() => createBrightnessConfig(state, { dimmerOn: false }, services, () => void closes++))!;
 }
 
 const stored = () => services.storage.get<BrightnessMap>(settingKey('brightnessMap'));

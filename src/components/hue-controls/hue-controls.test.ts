@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, isProxy, reactive, toRaw, watch, type EffectScope } from 'vue';
 import { buildConfig } from '../../app/config';
-import { createRunServices, type AppServices } from '../../app/services';
+import { createRunServices, type AppServices } from '../../run/services';
 import type { Platform } from '../../platform';
 import { createManualLifecycle } from '../../platform/lifecycle';
 import { seededRandom } from '../../platform/random';
-import { settingKey } from '../../platform/settings-keys';
+import { settingKey } from '../../run/settings';
 import { MemoryStorageBackend, openSettingsStore, type SettingsStore } from '../../platform/settings-store';
-import type { RootState } from '../lumora-app/lumora-app';
+import type { RootState } from '../../run/child-context';
 import {
   FAILURE_NOTICE_WINDOW_MS,
   POLL_FAILURE_TEXT,
@@ -15,7 +15,7 @@ import {
   createHueControls,
   type HueControlsController,
 } from './hue-controls';
-import type { MenuHandle } from './hue-state';
+import type { MenuHandle } from '../../run/child-context';
 import { fakeBridge, flush, type Answer, type FakeBridge } from '../../../test/fixtures/fake-bridge';
 
 const HOST = '10.0.0.2';
@@ -93,26 +93,26 @@ function start(options: { stored?: Record<string, unknown>; trial?: boolean; hos
 async function startReady(options: Parameters<typeof start>[0] = {}): Promise<Harness> {
   const h = start(options);
   await flush();
-  expect(h.controller.state.ready).toBe(true);
+  expect(h.controller.model.ready).toBe(true);
   return h;
 }
 
 describe('light poll', () => {
   it('waits for the first list, then polls every 3000 ms with the derived values in order', async () => {
     const { controller, sent } = start();
-    const { state } = controller;
-    expect(state.ready).toBe(false);
-    expect(state.apiURL).toBe(`http://${HOST}/api/user1`);
+    const { model } = controller;
+    expect(model.ready).toBe(false);
+    expect(model.apiURL).toBe(`http://${HOST}/api/user1`);
     expect(sent()).toBe(1);
 
     await flush();
-    expect(state.ready).toBe(true);
+    expect(model.ready).toBe(true);
     expect(bridge.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/user1/lights']);
-    expect(state.allLights).toEqual(['1', '2', '10']);
-    expect(Object.keys(state.filteredLightsData)).toEqual(['1', '2', '10']);
+    expect(model.allLights).toEqual(['1', '2', '10']);
+    expect(Object.keys(model.filteredLightsData)).toEqual(['1', '2', '10']);
     // The very records of the light list, not copies and not reactive proxies.
-    expect(state.filteredLightsData['10']).toBe(state.lightsData!['10']);
-    expect(isProxy(state.lightsData)).toBe(false);
+    expect(model.filteredLightsData['10']).toBe(model.lightsData!['10']);
+    expect(isProxy(model.lightsData)).toBe(false);
 
     vi.advanceTimersByTime(POLL_INTERVAL_MS - 1);
     expect(sent()).toBe(1);
@@ -124,24 +124,24 @@ describe('light poll', () => {
 
   it('replaces the list only when its JSON text differs, counting in-place writes', async () => {
     const h = await startReady();
-    const { state } = h.controller;
+    const { model } = h.controller;
     const replaced = vi.fn();
-    watch(() => state.lightsData, replaced, { flush: 'sync' });
-    watch(() => state.filteredLightsData, replaced, { flush: 'sync' });
-    const first = state.lightsData;
+    watch(() => model.lightsData, replaced, { flush: 'sync' });
+    watch(() => model.filteredLightsData, replaced, { flush: 'sync' });
+    const first = model.lightsData;
 
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
     await flush();
     expect(h.sent()).toBe(2);
-    expect(state.lightsData).toBe(first);
+    expect(model.lightsData).toBe(first);
     expect(replaced).not.toHaveBeenCalled();
 
     // The Lights tab writes into a record after its command; the bridge still reports the old state.
-    state.filteredLightsData['2']!.state.on = true;
+    model.filteredLightsData['2']!.state.on = true;
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
     await flush();
-    expect(state.lightsData).not.toBe(first);
-    expect(state.lightsData!['2']!.state.on).toBe(false);
+    expect(model.lightsData).not.toBe(first);
+    expect(model.lightsData!['2']!.state.on).toBe(false);
     expect(replaced).toHaveBeenCalled();
   });
 
@@ -151,33 +151,33 @@ describe('light poll', () => {
     vi.advanceTimersByTime(2 * POLL_INTERVAL_MS);
     expect(bridge.held).toHaveLength(3);
     await flush();
-    expect(controller.state.ready).toBe(false);
+    expect(controller.model.ready).toBe(false);
 
     bridge.release(lights(LIGHTS), 1);
     await flush();
-    expect(controller.state.ready).toBe(true);
+    expect(controller.model.ready).toBe(true);
   });
 
   it('keeps its timer running while paused, sending nothing, and polls again on the next tick after resume', async () => {
     const { controller, lifecycle, sent } = await startReady();
     lifecycle.emit('pause');
-    expect(controller.state.pauseLightUpdates).toBe(true);
+    expect(controller.model.pauseLightUpdates).toBe(true);
     vi.advanceTimersByTime(3 * POLL_INTERVAL_MS);
     expect(sent()).toBe(1);
 
     // Resume clears the flag whoever set it (a song playing, a strobe).
-    controller.state.pauseLightUpdates = true;
+    controller.model.pauseLightUpdates = true;
     lifecycle.emit('resume');
-    expect(controller.state.pauseLightUpdates).toBe(false);
+    expect(controller.model.pauseLightUpdates).toBe(false);
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
     expect(sent()).toBe(2);
   });
 
   it('never polls in demo mode and is ready at once with empty lists', async () => {
     const { controller } = start({ trial: true });
-    expect(controller.state.ready).toBe(true);
-    expect(controller.state.filteredLightsData).toEqual({});
-    expect(controller.state.allLights).toEqual([]);
+    expect(controller.model.ready).toBe(true);
+    expect(controller.model.filteredLightsData).toEqual({});
+    expect(controller.model.allLights).toEqual([]);
     vi.advanceTimersByTime(10 * POLL_INTERVAL_MS);
     await flush();
     expect(harness!.sent()).toBe(0);
@@ -221,7 +221,7 @@ describe('poll failures', () => {
   it('after the first list, keeps the list and warns at most once per 30000 ms', async () => {
     const h = await startReady();
     const { controller, services, restart } = h;
-    const list = controller.state.lightsData;
+    const list = controller.model.lightsData;
     const raised = vi.spyOn(services.notices, 'warning');
     bridge.on(LIGHTS_ROUTE, { status: 500 });
 
@@ -234,7 +234,7 @@ describe('poll failures', () => {
     expect(h.sent()).toBe(lastInWindow);
     expect(raised.mock.calls).toEqual([[POLL_FAILURE_TEXT]]);
     expect(services.notices.items).toEqual([]); // closed by itself after 5000 ms
-    expect(controller.state.lightsData).toBe(list);
+    expect(controller.model.lightsData).toBe(list);
     expect(restart).not.toHaveBeenCalled();
 
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
@@ -258,68 +258,68 @@ describe('stored settings at creation', () => {
         selectedGroup: { id: '4', name: 'Den', lights: ['1', '2'], allLights: false },
       },
     });
-    const { state } = controller;
-    expect(state.firstVisitApp).toBe(false);
-    expect(state.tabData).toEqual([
+    const { model, screen } = controller;
+    expect(screen.firstVisitApp).toBe(false);
+    expect(screen.tabData).toEqual([
       { name: 'Lights', selected: false },
       { name: 'Music', selected: true },
     ]);
-    expect([state.dimmerOn, state.dimmerOnClass, state.lightsIconsOn]).toEqual([true, 'dimmer-on-icon', false]);
-    expect(state.brightnessMap).toEqual({ '1': { from: 50, to: 150 } });
-    expect(state.selectedGroup.name).toBe('Den');
-    expect(Object.keys(state.filteredLightsData)).toEqual(['1', '2']);
+    expect([screen.dimmerOn, screen.dimmerOnClass, screen.lightsIconsOn]).toEqual([true, 'dimmer-on-icon', false]);
+    expect(model.brightnessMap).toEqual({ '1': { from: 50, to: 150 } });
+    expect(model.selectedGroup.name).toBe('Den');
+    expect(Object.keys(model.filteredLightsData)).toEqual(['1', '2']);
   });
 
   it('falls back to the defaults for absent or broken values', () => {
     const { controller } = start({
       stored: { selectedTab: 7, dimmerOn: 'yes', lightsIconsOn: 0, brightnessMap: [1], selectedGroup: { id: 3 } },
     });
-    const { state } = controller;
-    expect(state.firstVisitApp).toBe(true);
-    expect(state.selectedTab).toBe(0);
-    expect([state.dimmerOn, state.dimmerOnClass, state.lightsIconsOn]).toEqual([false, '', true]);
-    expect(state.brightnessMap).toEqual({});
-    expect(toRaw(state.selectedGroup)).toBe(toRaw(state.defaultGroup));
+    const { model, screen } = controller;
+    expect(screen.firstVisitApp).toBe(true);
+    expect(screen.selectedTab).toBe(0);
+    expect([screen.dimmerOn, screen.dimmerOnClass, screen.lightsIconsOn]).toEqual([false, '', true]);
+    expect(model.brightnessMap).toEqual({});
+    expect(toRaw(model.selectedGroup)).toBe(toRaw(model.defaultGroup));
   });
 
   it('restores a stored built-in group as the default group itself', () => {
     const { controller } = start({ stored: { selectedGroup: { name: 'None', isAll: true } } });
-    expect(toRaw(controller.state.selectedGroup)).toBe(toRaw(controller.state.defaultGroup));
+    expect(toRaw(controller.model.selectedGroup)).toBe(toRaw(controller.model.defaultGroup));
   });
 });
 
 describe('actions', () => {
   it('chooses a group: all lights for the built-in one, a copy of the list for a bridge group', async () => {
     const { controller, storage } = await startReady();
-    const { state } = controller;
+    const { model, screen } = controller;
     const den = { id: '4', name: 'Den', lights: ['10', '2'] };
 
-    state.isShowingHueGroupsModal = true;
+    screen.isShowingHueGroupsModal = true;
     controller.handleNewGroups(den);
-    expect(state.selectedGroup).toEqual(den);
-    expect(state.activeLights).toEqual(['10', '2']);
-    expect(toRaw(state.activeLights)).not.toBe(den.lights);
-    expect(Object.keys(state.filteredLightsData)).toEqual(['2', '10']);
+    expect(model.selectedGroup).toEqual(den);
+    expect(model.activeLights).toEqual(['10', '2']);
+    expect(toRaw(model.activeLights)).not.toBe(den.lights);
+    expect(Object.keys(model.filteredLightsData)).toEqual(['2', '10']);
     expect(storage.get(settingKey('selectedGroup'))).toEqual(den);
-    expect(state.isShowingHueGroupsModal).toBe(false);
+    expect(screen.isShowingHueGroupsModal).toBe(false);
 
-    controller.handleNewGroups(state.defaultGroup);
-    expect(toRaw(state.selectedGroup)).toBe(toRaw(state.defaultGroup));
-    expect(state.activeLights).toEqual(['1', '2', '10']);
+    controller.handleNewGroups(model.defaultGroup);
+    expect(toRaw(model.selectedGroup)).toBe(toRaw(model.defaultGroup));
+    expect(model.activeLights).toEqual(['1', '2', '10']);
 
     // Closing the dialog without a choice changes nothing but the flag.
-    state.isShowingHueGroupsModal = true;
+    screen.isShowingHueGroupsModal = true;
     controller.handleNewGroups(undefined);
-    expect(state.isShowingHueGroupsModal).toBe(false);
-    expect(state.activeLights).toEqual(['1', '2', '10']);
+    expect(screen.isShowingHueGroupsModal).toBe(false);
+    expect(model.activeLights).toEqual(['1', '2', '10']);
   });
 
   it('stores the tab, the icons choice and dark mode, and styles the page', () => {
     const { controller, storage, platform, services } = start({ trial: true });
-    const { state } = controller;
+    const { screen } = controller;
     controller.changeTab('Music');
     controller.changeTab('Nowhere');
-    expect(state.selectedTab).toBe(1);
+    expect(screen.selectedTab).toBe(1);
     expect(storage.get(settingKey('selectedTab'))).toBe(1);
 
     controller.toggleLightsIcons();
@@ -375,7 +375,7 @@ describe('actions', () => {
     expect(simulateKick).toHaveBeenCalledTimes(1);
 
     controller.closeNotificationModal();
-    expect(controller.state.firstVisitApp).toBe(false);
+    expect(controller.screen.firstVisitApp).toBe(false);
     expect(storage.get(settingKey('firstVisitApp'))).toBe(false);
   });
 });
@@ -388,11 +388,11 @@ describe('back button', () => {
 
   it('closes one thing per press in a fixed order, then minimises', () => {
     const { controller, lifecycle } = start({ trial: true });
-    const { state } = controller;
+    const { model, screen } = controller;
     const settings = menu();
     const color = menu();
     const music = menu();
-    Object.assign(state, {
+    Object.assign(screen, {
       isShowingAddSoundCloudModal: true,
       isShowingAddUrlModal: true,
       setingsMenu: settings,
@@ -402,21 +402,21 @@ describe('back button', () => {
       isShowingConfigBrightnessModal: true,
     });
     const open = () => [
-      state.isShowingAddSoundCloudModal,
-      state.isShowingAddUrlModal,
-      state.firstVisitApp,
+      screen.isShowingAddSoundCloudModal,
+      screen.isShowingAddUrlModal,
+      screen.firstVisitApp,
       settings.isOpen,
       color.isOpen,
-      state.isShowingHueGroupsModal,
-      state.isShowingConfigBrightnessModal,
+      screen.isShowingHueGroupsModal,
+      screen.isShowingConfigBrightnessModal,
       music.isOpen,
     ];
-    const group = state.selectedGroup;
+    const group = model.selectedGroup;
     for (let closed = 1; closed <= 8; closed++) {
       expect(lifecycle.back()).toBe(true);
       expect(open()).toEqual(Array.from({ length: 8 }, (_, i) => i >= closed));
     }
-    expect(state.selectedGroup).toBe(group);
+    expect(model.selectedGroup).toBe(group);
     expect(lifecycle.minimised).toBe(0);
     expect(lifecycle.back()).toBe(true);
     expect(lifecycle.minimised).toBe(1);

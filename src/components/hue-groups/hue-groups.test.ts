@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
-import type { AppServices } from '../../app/services';
-import { light, makeHueStateFor } from '../../../test/fixtures/hue-state';
+import type { AppServices } from '../../run/services';
+import { light, makeMainScreenFor } from '../../../test/fixtures/main-screen';
 import { makeServices } from '../../../test/fixtures/services';
 import type { LightList } from '../../bridge/types';
 import { fakeBridge, flush, type FakeBridge } from '../../../test/fixtures/fake-bridge';
-import type { GroupRecord, HueState } from '../hue-controls/hue-state';
+import type { GroupRecord } from '../../model/groups';
+import type { LightModel } from '../../model/light-model';
 import { createSelectionDialog } from '../selection-dialog/selection-dialog';
 import { createHueGroups, GROUPS_ERROR_NOTICE, type HueGroupsController } from './hue-groups';
 
@@ -32,9 +33,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The shared state of the main screen over the fake bridge. */
-function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
-  return makeHueStateFor(API_URL, lights, overrides);
+/** The light model of the main screen over the fake bridge. */
+function stateFor(lights: LightList | undefined, overrides: Partial<LightModel> = {}): LightModel {
+  return makeMainScreenFor(API_URL, lights, overrides).model;
 }
 
 /** A text is sent as it is; anything else as JSON. */
@@ -43,7 +44,7 @@ function groupsAnswer(groups: unknown, status = 200): void {
   bridge.on(GROUPS, status === 200 && typeof groups !== 'string' ? { body: groups } : { status, text });
 }
 
-function open(state: HueState): HueGroupsController {
+function open(state: LightModel): HueGroupsController {
   return scope.run(() => createHueGroups(state, services, (group?: GroupRecord) => void picks.push(group)))!;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
 import { mountChild } from '../../../test/fixtures/mount';
 import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import LightsTab from './LightsTab.vue';
@@ -18,13 +18,13 @@ describe('Lights tab screen', () => {
     ['demo mode', { trial: true }, ['power', 'color', 'strobe', 'colorloop']],
     ['music playing', { playing: true }, ['power', 'color', 'strobe']],
   ])('%s disables %j', (_name, overrides, disabled) => {
-    const wrapper = mountChild(LightsTab, makeHueState({ '1': light() }, { activeLights: ['1'], ...overrides }));
+    const wrapper = mountChild(LightsTab, makeMainScreen({ '1': light() }, { activeLights: ['1'], ...overrides }));
     expect(disabledRows(wrapper)).toEqual(disabled);
     wrapper.unmount();
   });
 
   it('shows the six rows in order', () => {
-    const wrapper = mountChild(LightsTab, makeHueState({}, {}));
+    const wrapper = mountChild(LightsTab, makeMainScreen({}));
     // Each row reads its label first, then its control's state.
     expect(allByRole(wrapper.element, 'listitem').map(spokenText)).toEqual([
       expect.stringMatching(/^Power/),

@@ -1,7 +1,5 @@
 import { reactive } from 'vue';
-import type { AppConfig } from './config';
-import { HTTP_DEFAULT_TIMEOUT_MS } from './config';
-import { createNotices, type Notices } from './notices';
+import { HTTP_DEFAULT_TIMEOUT_MS } from '../bridge/api';
 import type { Platform } from '../platform';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
@@ -9,6 +7,9 @@ import type { RandomSource } from '../platform/random';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
+import type { AppConfig } from './config';
+import { createNotices, type Notices } from './notices';
+import { openSettings, type Settings } from './settings';
 
 /** What the whole page shows, whichever component set it. */
 export interface Appearance {
@@ -21,7 +22,9 @@ export interface Appearance {
  */
 export interface AppServices {
   config: AppConfig;
+  /** The raw store, for the settings policy; everything else reads and writes `settings`. */
   storage: SettingsStore;
+  settings: Settings;
   http: HttpClient;
   scheduler: Scheduler;
   lifecycle: RunLifecycle;
@@ -47,6 +50,7 @@ export function createRunServices(
   return {
     config,
     storage,
+    settings: openSettings(storage),
     http,
     scheduler,
     lifecycle: scopeLifecycle(platform.lifecycle),
