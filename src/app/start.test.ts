@@ -1,11 +1,11 @@
+import { MemoryStorageBackend, createManualLifecycle } from '../../test/fixtures/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onScopeDispose } from 'vue';
 import { fakeBridge, flush, type FakeBridge } from '../../test/fixtures/fake-bridge';
 import type { Platform } from '../platform';
-import { createManualLifecycle } from '../platform/lifecycle';
 import { seededRandom } from '../platform/random';
 import { settingKey } from '../run/settings';
-import { MemoryStorageBackend, encodeValue } from '../platform/settings-store';
+import { encodeValue } from '../platform/settings-store';
 import type { ChildContext } from '../run/child-context';
 import { buildConfig } from './config';
 import { startLumora } from './start';

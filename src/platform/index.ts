@@ -1,5 +1,6 @@
 import type { FetchFunction } from './http';
 import { createWebLifecycle, type Lifecycle } from './lifecycle';
+import { createWebMediaElements, type MediaElementFactory } from './media-element';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
 import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
@@ -15,6 +16,8 @@ export interface Platform {
   statusBar: StatusBar;
   pageStyle: PageStyle;
   random: RandomSource;
+  /** Absent where the device plays no audio (and in tests that need none). */
+  mediaElements?: MediaElementFactory;
 }
 
 export function createBrowserPlatform(win: Window = window): Platform {
@@ -25,6 +28,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     statusBar: createWebStatusBar(win.document),
     pageStyle: createWebPageStyle(win.document),
     random: mathRandom,
+    mediaElements: createWebMediaElements(win.document),
   };
 }
 

@@ -22,6 +22,14 @@ export function createWebMediaElements(doc: Document | undefined = globalThis.do
   };
 }
 
+/** A device without audio playback: the queue cannot play, and says so. */
+export const NO_MEDIA_ELEMENTS: MediaElementFactory = {
+  available: false,
+  create() {
+    throw new Error('no audio playback on this device');
+  },
+};
+
 /** The decode error of HTMLMediaElement: the file is there, but is no audio the device can play. */
 export const MEDIA_ERR_DECODE = 3;
 

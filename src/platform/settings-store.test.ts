@@ -1,6 +1,7 @@
+import { MemoryStorageBackend } from '../../test/fixtures/platform';
 import { describe, expect, it } from 'vitest';
 import { settingKey } from '../run/settings';
-import { MemoryStorageBackend, encodeValue, openSettingsStore, type StorageBackend } from './settings-store';
+import { encodeValue, openSettingsStore, type StorageBackend } from './settings-store';
 
 function freshStore() {
   const backend = new MemoryStorageBackend();

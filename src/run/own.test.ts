@@ -1,6 +1,6 @@
+import { createManualLifecycle } from '../../test/fixtures/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { createManualLifecycle } from '../platform/lifecycle';
 import { createScheduler } from '../platform/scheduler';
 import { own } from './own';
 

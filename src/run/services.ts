@@ -3,6 +3,7 @@ import { HTTP_DEFAULT_TIMEOUT_MS } from '../bridge/api';
 import type { Platform } from '../platform';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
+import { NO_MEDIA_ELEMENTS, type MediaElementFactory } from '../platform/media-element';
 import type { RandomSource } from '../platform/random';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
@@ -32,6 +33,8 @@ export interface AppServices {
   pageStyle: PageStyle;
   appearance: Appearance;
   random: RandomSource;
+  /** One new audio element per loaded song. */
+  mediaElements: MediaElementFactory;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -58,6 +61,7 @@ export function createRunServices(
     pageStyle: platform.pageStyle,
     appearance: reactive({ dark: false }),
     random: platform.random,
+    mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
     notices: createNotices(scheduler),
     restart,
   };

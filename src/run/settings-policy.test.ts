@@ -1,5 +1,6 @@
+import { MemoryStorageBackend } from '../../test/fixtures/platform';
 import { describe, expect, it } from 'vitest';
-import { MemoryStorageBackend, openSettingsStore } from '../platform/settings-store';
+import { openSettingsStore } from '../platform/settings-store';
 import { settingKey, type SettingName } from './settings';
 import { clearAllSettings, clearBridge } from './settings-policy';
 

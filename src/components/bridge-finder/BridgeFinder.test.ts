@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { MemoryStorageBackend, createManualLifecycle } from '../../../test/fixtures/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, effectScope, h, nextTick, reactive } from 'vue';
@@ -7,8 +8,7 @@ import { buildConfig } from '../../app/config';
 import { SERVICES } from '../../run/injection';
 import { createRunServices } from '../../run/services';
 import { createLumoraVuetify } from '../../app/vuetify';
-import { createManualLifecycle } from '../../platform/lifecycle';
-import { MemoryStorageBackend, openSettingsStore } from '../../platform/settings-store';
+import { openSettingsStore } from '../../platform/settings-store';
 import type { RootState } from '../../run/child-context';
 import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import BridgeFinder from './BridgeFinder.vue';

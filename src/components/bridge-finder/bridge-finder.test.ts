@@ -1,10 +1,10 @@
+import { MemoryStorageBackend, createManualLifecycle } from '../../../test/fixtures/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../app/config';
 import { startLumora, type RunningApp } from '../../app/start';
 import type { Platform } from '../../platform';
-import { createManualLifecycle } from '../../platform/lifecycle';
 import { settingKey } from '../../run/settings';
-import { encodeValue, MemoryStorageBackend } from '../../platform/settings-store';
+import { encodeValue } from '../../platform/settings-store';
 import { connectErrorMessage, createBridgeFinder, type BridgeFinderController } from './bridge-finder';
 import { fakeBridge, flush, LINK_BUTTON_NOT_PRESSED, paired, type Answer, type FakeBridge, type Release } from '../../../test/fixtures/fake-bridge';
 

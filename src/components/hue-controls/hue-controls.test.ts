@@ -1,12 +1,12 @@
+import { MemoryStorageBackend, createManualLifecycle } from '../../../test/fixtures/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, isProxy, reactive, toRaw, watch, type EffectScope } from 'vue';
 import { buildConfig } from '../../app/config';
 import { createRunServices, type AppServices } from '../../run/services';
 import type { Platform } from '../../platform';
-import { createManualLifecycle } from '../../platform/lifecycle';
 import { seededRandom } from '../../platform/random';
 import { settingKey } from '../../run/settings';
-import { MemoryStorageBackend, openSettingsStore, type SettingsStore } from '../../platform/settings-store';
+import { openSettingsStore, type SettingsStore } from '../../platform/settings-store';
 import type { RootState } from '../../run/child-context';
 import {
   FAILURE_NOTICE_WINDOW_MS,

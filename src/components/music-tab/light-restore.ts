@@ -21,19 +21,19 @@ export interface LightRestore {
   remember(): void;
   /** Every light of the group gets its remembered state back in 1000 ms. */
   restore(): void;
-  /** Sends every pending restore now (the tab or the page is going away). */
+  /** Sends every pending restore now, as requests that outlive the page (the tab or the page is going away). */
   flush(): void;
 }
 
 export function createLightRestore(model: MusicModel, services: AppServices, scheduler: Scheduler): LightRestore {
   let remembered: LightList | undefined;
-  const pending = new Set<{ send: () => void; cancel: () => void }>();
+  const pending = new Set<{ send: (keepalive?: boolean) => void; cancel: () => void }>();
 
-  function send(cache: LightList, ids: string[], apiURL: string): void {
+  function send(cache: LightList, ids: string[], apiURL: string, keepalive: boolean): void {
     for (const id of ids) {
       const before = Object.hasOwn(cache, id) ? cache[id] : undefined;
       // A light that joined the group during the music has nothing to come back to.
-      if (before) setLightState(services.http, apiURL, id, musicRestoreBody(before.state));
+      if (before) setLightState(services.http, apiURL, id, musicRestoreBody(before.state), { keepalive });
     }
   }
 
@@ -47,9 +47,9 @@ export function createLightRestore(model: MusicModel, services: AppServices, sch
       const ids = sortedIds(model.filteredLightsData);
       const apiURL = model.apiURL;
       const entry = {
-        send: () => {
+        send: (keepalive = false) => {
           pending.delete(entry);
-          send(cache, ids, apiURL);
+          send(cache, ids, apiURL, keepalive);
         },
         cancel: () => {},
       };
@@ -57,9 +57,10 @@ export function createLightRestore(model: MusicModel, services: AppServices, sch
       pending.add(entry);
     },
     flush() {
+      // Sent as the page or the run ends: they must outlive both.
       for (const entry of [...pending]) {
         entry.cancel();
-        entry.send();
+        entry.send(true);
       }
     },
   };
