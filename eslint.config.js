@@ -4,6 +4,38 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+/**
+ * The layers of src/, top to bottom: app (start-up) > components > run (the run contract) > model >
+ * mixins > bridge > platform > beat. Imports point down only; each entry lists what a layer may not
+ * reach. Paths are matched on the import text, so `../../app/x` and `../app/x` both count.
+ */
+const layer = (name) => ({ regex: `(^|/)${name}(/|$)`, message: `this layer may not import from ${name}/` });
+const above = {
+  beat: ['platform', 'bridge', 'mixins', 'model', 'run', 'components', 'app'],
+  platform: ['bridge', 'mixins', 'model', 'run', 'components', 'app'],
+  bridge: ['mixins', 'model', 'run', 'components', 'app', 'beat'],
+  mixins: ['model', 'run', 'components', 'app', 'beat'],
+  model: ['run', 'components', 'app', 'beat'],
+  run: ['components', 'app'],
+  components: ['app'],
+};
+const outsideApp = ['emulator', 'bench', 'test'].map((name) => ({
+  regex: `^(\\.\\./)+${name}/`,
+  message: `the app never imports ${name}/`,
+}));
+const layerRules = [
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: outsideApp }] },
+  },
+  ...Object.entries(above).map(([name, banned]) => ({
+    files: [`src/${name}/**/*.ts`, `src/${name}/**/*.vue`],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...outsideApp, ...banned.map(layer)] }] },
+  })),
+];
+
 export default [
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.cache/**'] },
   js.configs.recommended,
@@ -27,9 +59,11 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layerRules,
   {
     // Our own signal processing runs in the AudioWorklet, in Node and in the benchmark alike: it
-    // reaches no DOM and no Web Audio, and imports nothing from outside src/beat/.
+    // reaches no DOM and no Web Audio, and imports nothing from outside src/beat/ (this replaces
+    // the layer rule for src/beat/, and is stricter).
     files: ['src/beat/**/*.ts'],
     ignores: ['src/beat/**/*.test.ts'],
     rules: {

@@ -5,7 +5,7 @@ import type { Response } from 'playwright-core';
 import { startEmulator } from '../emulator/server';
 import { serveStatic } from '../scripts/static-server';
 import { encodeValue } from '../src/platform/settings-store';
-import { settingKey } from '../src/platform/settings-keys';
+import { settingKey } from '../src/run/settings';
 import { launchBrowser } from '../test/support/browser';
 
 /**

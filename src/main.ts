@@ -4,7 +4,7 @@ import './styles/app.css';
 import './styles/dimmer.css';
 import { appChildren } from './app/children';
 import { buildConfig } from './app/config';
-import { SERVICES } from './app/injection';
+import { SERVICES } from './run/injection';
 import { startLumora } from './app/start';
 import { createLumoraVuetify } from './app/vuetify';
 import LumoraApp from './components/lumora-app/LumoraApp.vue';

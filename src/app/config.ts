@@ -1,26 +1,10 @@
-/**
- * The configuration record built into the app. The SoundCloud client identifier, the discovery
- * service address and the support address are deployment settings, taken from the build environment
- * (VITE_SOUNDCLOUD_CLIENT_ID, VITE_DISCOVERY_URL, VITE_SUPPORT_ADDRESS) with these defaults.
- */
-export interface AppConfig {
-  modulePrefix: string;
-  environment: string;
-  locationType: 'hash';
-  rootURL: string;
-  exportApplicationGlobal: false;
-  APP: {
-    /** 32 lowercase hex characters, or empty when the deployment has none (SoundCloud stays off). */
-    soundCloudClientID: string;
-    discoveryURL: string;
-    supportAddress: string;
-  };
-}
+import type { AppConfig } from '../run/config';
 
 /** The vendor's public bridge discovery service. */
 export const DEFAULT_DISCOVERY_URL = 'https://discovery.meethue.com/';
 export const DEFAULT_SUPPORT_ADDRESS = 'https://www.philips-hue.com/support';
 
+/** The deployment settings, from the build environment (a `.env` file or the shell). */
 interface BuildEnv {
   MODE?: string;
   VITE_SOUNDCLOUD_CLIENT_ID?: string;
@@ -43,7 +27,3 @@ export function buildConfig(env: BuildEnv): AppConfig {
     },
   };
 }
-
-/** Timeouts of the HTTP client, in milliseconds. */
-export const HTTP_DEFAULT_TIMEOUT_MS = 10000;
-export const DISCOVERY_TIMEOUT_MS = 30000;

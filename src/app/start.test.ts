@@ -1,23 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorageBackend, createManualLifecycle } from '../../test/fixtures/platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onScopeDispose } from 'vue';
-import { answer, startLocalServer, type LocalServer } from '../../test/support/local-server';
+import { fakeBridge, flush, type FakeBridge } from '../../test/fixtures/fake-bridge';
 import type { Platform } from '../platform';
-import { createManualLifecycle } from '../platform/lifecycle';
 import { seededRandom } from '../platform/random';
-import { settingKey } from '../platform/settings-keys';
-import { MemoryStorageBackend, encodeValue } from '../platform/settings-store';
-import type { ChildContext } from '../components/lumora-app/lumora-app';
+import { settingKey } from '../run/settings';
+import { encodeValue } from '../platform/settings-store';
+import type { ChildContext } from '../run/child-context';
 import { buildConfig } from './config';
 import { startLumora } from './start';
 
-function testPlatform(stored: Record<string, string> = {}) {
+function testPlatform(stored: Record<string, string> = {}, bridge: FakeBridge = fakeBridge()) {
   const backend = new MemoryStorageBackend();
   for (const [key, raw] of Object.entries(stored)) backend.setItem(key, raw);
   const lifecycle = createManualLifecycle();
   const dark: boolean[] = [];
   const platform: Platform = {
     storageBackend: backend,
-    fetch: (input, init) => fetch(input, init),
+    fetch: bridge.fetch,
     lifecycle,
     statusBar: { setDark: (on) => dark.push(on) },
     pageStyle: { setDark: () => {} },
@@ -97,13 +97,6 @@ describe('start-up', () => {
 });
 
 describe('restart', () => {
-  let server: LocalServer;
-  beforeAll(async () => {
-    server = await startLocalServer((request, response) => {
-      setTimeout(() => answer(response, { late: true }), request.path === '/slow' ? 300 : 0);
-    });
-  });
-  afterAll(() => server.close());
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
   afterEach(() => vi.useRealTimers());
 
@@ -119,13 +112,15 @@ describe('restart', () => {
           services.scheduler.after(5000, () => acted.push('one-shot'));
           services.lifecycle.onResume(() => acted.push('resume'));
           services.lifecycle.onBackButton(() => (acted.push('back'), true));
-          void services.http.get(server.origin + '/slow').then(() => acted.push('answer'));
+          void services.http.get('http://10.0.0.2/slow').then(() => acted.push('answer'));
           onScopeDispose(() => scopeEnded++);
         }
         return { kind: 'finder', context };
       },
     };
-    const { platform, lifecycle } = testPlatform();
+    const bridge = fakeBridge();
+    bridge.on('GET /slow', 'hold');
+    const { platform, lifecycle } = testPlatform({}, bridge);
     const app = startLumora({ platform, config, children: busyChildren });
     const old = app.current;
     app.current.services.storage.set('lumora.probe', true);
@@ -134,9 +129,10 @@ describe('restart', () => {
     expect(scopeEnded).toBe(1);
     expect(lifecycle.listenerCount()).toBe(1); // only the new root's device-ready subscription
 
-    vi.useRealTimers();
-    await new Promise((resolve) => setTimeout(resolve, 400)); // the slow answer has come and gone
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The slow answer comes after the restart.
+    expect(bridge.held).toHaveLength(1);
+    bridge.release({ body: { late: true } });
+    await flush();
     vi.advanceTimersByTime(10000);
     lifecycle.emit('resume');
     expect(lifecycle.back()).toBe(false);

@@ -1,6 +1,6 @@
 import { effectScope, type EffectScope } from 'vue';
-import type { AppConfig } from './config';
-import { createRunServices, disposeRunServices, type AppServices } from './services';
+import type { AppConfig } from '../run/config';
+import { createRunServices, disposeRunServices, type AppServices } from '../run/services';
 import type { Platform } from '../platform';
 import { openSettingsStore, type SettingsStore } from '../platform/settings-store';
 import { createLumoraApp, type ChildFactories, type LumoraAppController } from '../components/lumora-app/lumora-app';

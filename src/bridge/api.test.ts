@@ -1,49 +1,38 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answer, startLocalServer, type LocalServer } from '../../test/support/local-server';
-import { createHttpClient } from '../platform/http';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeBridge, type FakeBridge } from '../../test/fixtures/fake-bridge';
 import { isValidBridgeAddress } from './address';
 import { buildApiURL, createUser, discoverBridges, getGroups, getLights, readBridgeModel, setLightState } from './api';
 
-/** What the fake bridge answers next, per path ending. */
-let answers: Record<string, unknown> = {};
-let server: LocalServer;
-
-beforeAll(async () => {
-  server = await startLocalServer((request, response) => {
-    const key = Object.keys(answers).find((ending) => request.path.endsWith(ending));
-    answer(response, key === undefined ? [{ error: { type: 4, address: request.path, description: 'method not available' } }] : answers[key]);
-  });
-});
+const HOST = '10.0.0.2';
+let http: FakeBridge;
 beforeEach(() => {
-  answers = {};
-  server.received.length = 0;
+  http = fakeBridge();
 });
-afterAll(() => server.close());
 
-const http = createHttpClient();
-const apiURL = () => buildApiURL(server.host, 'user1');
+/** What the bridge answers to a route; a text is sent as it is, anything else as JSON. */
+function answer(route: string, body: unknown): void {
+  http.on(route, typeof body === 'string' ? { status: 200, text: body } : { body });
+}
+
+const apiURL = () => buildApiURL(HOST, 'user1');
 
 describe('bridge requests', () => {
-  it('light ids from the bridge are encoded into the state path', async () => {
-    answers = { '/state': [] };
+  it('light ids from the bridge are encoded into the state path', () => {
     setLightState(http, apiURL(), '1/../../config', { on: true });
     setLightState(http, apiURL(), '7', { bri: 10 });
-    await expect.poll(() => server.received.length).toBe(2);
-    expect(server.received.map((r) => `${r.method} ${r.path} ${r.body}`).sort()).toEqual([
+    expect(http.requests.map((r) => `${r.method} ${r.path} ${JSON.stringify(r.body)}`)).toEqual([
       'PUT /api/user1/lights/1%2F..%2F..%2Fconfig/state {"on":true}',
       'PUT /api/user1/lights/7/state {"bri":10}',
     ]);
   });
 
   it('demo addresses ("trial", any case) fail at once and send nothing', async () => {
-    const demo = createHttpClient((() => {
-      throw new Error('no request may leave in demo mode');
-    }) as never);
-    expect(await getLights(demo, buildApiURL('trial', 'trial'))).toEqual({ ok: false });
-    expect(await getGroups(demo, buildApiURL('TRIAL', 'trial'))).toEqual({ ok: false, answered: false });
-    expect(await createUser(demo, 'Trial')).toEqual({ kind: 'failed' });
-    expect(await readBridgeModel(demo, 'trial')).toBe('BSB001');
-    expect(() => setLightState(demo, buildApiURL('trial', 'trial'), '1', { on: true })).not.toThrow();
+    expect(await getLights(http, buildApiURL('trial', 'trial'))).toEqual({ ok: false });
+    expect(await getGroups(http, buildApiURL('TRIAL', 'trial'))).toEqual({ ok: false, answered: false });
+    expect(await createUser(http, 'Trial')).toEqual({ kind: 'failed' });
+    expect(await readBridgeModel(http, 'trial')).toBe('BSB001');
+    setLightState(http, buildApiURL('trial', 'trial'), '1', { on: true });
+    expect(http.requests).toEqual([]);
   });
 
   it.each([
@@ -57,7 +46,7 @@ describe('bridge requests', () => {
       { ok: true, lights: { '1': { name: 'Desk', modelid: 'LCT015', state: { on: true } }, '3': { name: '', modelid: '', state: { on: false } } } },
     ],
   ])('the light list answer holding %s', async (_name, body, expected) => {
-    answers = { '/lights': body };
+    answer('GET /api/user1/lights', body);
     expect(await getLights(http, apiURL())).toEqual(expected);
   });
 
@@ -65,12 +54,12 @@ describe('bridge requests', () => {
     ['the error form', [{ error: { type: 1, address: '/groups', description: 'unauthorized user' } }]],
     ['a JSON text', '"hello"'],
   ])('a group answer holding %s is an answered failure', async (_name, body) => {
-    answers = { '/groups': body };
+    answer('GET /api/user1/groups', body);
     expect(await getGroups(http, apiURL())).toEqual({ ok: false, answered: true });
   });
 
   it('groups keep only texts in their light lists', async () => {
-    answers = { '/groups': { '1': { name: 'Kitchen', lights: ['1', 2, '3'], type: 'Room' }, '2': 'broken' } };
+    answer('GET /api/user1/groups', { '1': { name: 'Kitchen', lights: ['1', 2, '3'], type: 'Room' }, '2': 'broken' });
     expect(await getGroups(http, apiURL())).toEqual({ ok: true, groups: { '1': { name: 'Kitchen', lights: ['1', '3'], type: 'Room' } } });
   });
 
@@ -81,9 +70,9 @@ describe('bridge requests', () => {
     ['a user name that is not a text', [{ success: { username: 12 } }], { kind: 'refused' }],
     ['an empty list', [], { kind: 'refused' }],
   ])('pairing answered with %s', async (_name, body, expected) => {
-    answers = { '/api': body };
-    expect(await createUser(http, server.host)).toEqual(expected);
-    expect(JSON.parse(server.received[0]!.body)).toEqual({ devicetype: 'lumora' });
+    answer('POST /api', body);
+    expect(await createUser(http, HOST)).toEqual(expected);
+    expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([['POST', `http://${HOST}/api`, { devicetype: 'lumora' }]]);
   });
 
   it.each([
@@ -91,15 +80,16 @@ describe('bridge requests', () => {
     ['BSB001', 'BSB001'],
     ['something else', 'BSB001'],
   ])('model id %s reads as %s', async (modelid, expected) => {
-    answers = { '/api/config': { name: 'Hue', modelid } };
-    expect(await readBridgeModel(http, server.host)).toBe(expected);
+    answer('GET /api/config', { name: 'Hue', modelid });
+    expect(await readBridgeModel(http, HOST)).toBe(expected);
   });
 
   it('discovery lists the addresses that are texts', async () => {
-    answers = { '/discovery': [{ id: 'a', internalipaddress: '10.0.0.2' }, { id: 'b' }, 'junk', { internalipaddress: 7 }] };
-    expect(await discoverBridges(http, server.origin + '/discovery')).toEqual({ ok: true, addresses: ['10.0.0.2'] });
-    answers = { '/discovery': { not: 'a list' } };
-    expect(await discoverBridges(http, server.origin + '/discovery')).toEqual({ ok: false });
+    const discovery = 'https://discovery.lumora.test/';
+    answer('GET discovery.lumora.test/', [{ id: 'a', internalipaddress: '10.0.0.2' }, { id: 'b' }, 'junk', { internalipaddress: 7 }]);
+    expect(await discoverBridges(http, discovery)).toEqual({ ok: true, addresses: ['10.0.0.2'] });
+    answer('GET discovery.lumora.test/', { not: 'a list' });
+    expect(await discoverBridges(http, discovery)).toEqual({ ok: false });
   });
 });
 

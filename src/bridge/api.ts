@@ -1,7 +1,10 @@
-import type { HttpClient, HttpResult } from '../platform/http';
-import { DISCOVERY_TIMEOUT_MS } from '../app/config';
+import type { HttpClient, HttpResult, RequestOptions } from '../platform/http';
 import { isRecord, type BridgeGroup, type BridgeModel, type GroupList, type LightList, type LightRecord, type LightStateBody } from './types';
 import { isValidBridgeUsername } from './address';
+
+/** Milliseconds a request may take: the discovery service is slow to answer, a bridge is not. */
+export const HTTP_DEFAULT_TIMEOUT_MS = 10000;
+export const DISCOVERY_TIMEOUT_MS = 30000;
 
 /** The device type the app pairs under. */
 export const DEVICE_TYPE = 'lumora';
@@ -55,9 +58,9 @@ function bridgeGet(http: HttpClient, url: string, timeoutMs?: number): Promise<H
   return http.get(url, timeoutMs === undefined ? undefined : { timeoutMs });
 }
 
-function bridgeSend(http: HttpClient, method: 'post' | 'put', url: string, body: unknown): Promise<HttpResult> {
+function bridgeSend(http: HttpClient, method: 'post' | 'put', url: string, body: unknown, options?: RequestOptions): Promise<HttpResult> {
   if (isDemoURL(url)) return Promise.resolve(UNREACHABLE);
-  return http[method](url, body);
+  return http[method](url, body, options);
 }
 
 /** The bridge's refusal form: element "0" (of a list or a record) holding `error`. */
@@ -158,6 +161,6 @@ function isGroupRecord(value: unknown): value is BridgeGroup {
 }
 
 /** Fire-and-forget: the answer is not read, a failure neither reported nor retried. */
-export function setLightState(http: HttpClient, apiURL: string, lightId: string, body: LightStateBody): void {
-  void bridgeSend(http, 'put', lightStateURL(apiURL, lightId), body);
+export function setLightState(http: HttpClient, apiURL: string, lightId: string, body: LightStateBody, options?: RequestOptions): void {
+  void bridgeSend(http, 'put', lightStateURL(apiURL, lightId), body, options);
 }

@@ -39,6 +39,8 @@ export interface LightStateBody {
   hue?: number;
   sat?: number;
   xy?: [number, number];
+  /** Colour temperature in mireds, 153 to 500. */
+  ct?: number;
   effect?: 'colorloop' | 'none';
   alert?: 'select' | 'lselect' | 'none';
   transitiontime?: number;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getBrightnessForLight, useBrightnessConverter } from './brightness-converter';
-import type { BrightnessMap } from '../components/hue-controls/hue-state';
+import { clampBri, getBrightnessForLight, isBrightnessRange, type BrightnessMap } from './brightness-converter';
 
 const map: BrightnessMap = {
   '1': { from: 50, to: 150 },
@@ -41,13 +40,28 @@ describe('getBrightnessForLight', () => {
     expect(getBrightnessForLight(broken, '1', 127.5, true)).toBe(127.5);
   });
 
-  it('reads the bound map at each call, so a changed range applies at once', () => {
-    const owner = { brightnessMap: {} as BrightnessMap };
-    const { getBrightnessForLight: convert } = useBrightnessConverter(owner);
-    expect(convert('1', 254)).toBe(254);
-    owner.brightnessMap['1'] = { from: 50, to: 150 };
-    expect(convert('1', 254)).toBe(150);
-    expect(convert('1', 124)).toBe(99);
-    expect(convert('1', 99, true)).toBe(125); // a round trip need not come back
+  it.each([
+    [{ from: 1, to: 254 }, true],
+    [{ from: 100, to: 100 }, true],
+    [{ from: 150, to: 50 }, false], // the dialog never stores the ends the wrong way round
+    [{ from: 0, to: 254 }, false],
+    [{ from: 1, to: 255 }, false],
+    [{ from: '1', to: 254 }, false],
+    [{ from: 1 }, false],
+    [null, false],
+  ])('%j is a calibrated range: %s', (value, valid) => {
+    expect(isBrightnessRange(value)).toBe(valid);
+    // A range that is not valid maps nothing.
+    if (!valid) expect(getBrightnessForLight({ '1': value as never }, '1', 127.5)).toBe(127.5);
+  });
+
+  it.each([
+    [127.5, 128],
+    [0, 1],
+    [517, 254],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+  ])('clampBri(%d) gives %s', (value, expected) => {
+    expect(clampBri(value)).toBe(expected);
   });
 });

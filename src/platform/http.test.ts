@@ -78,4 +78,16 @@ describe('HTTP client against a real server', () => {
     expect(settled).toBe(false);
     expect(http.disposed).toBe(true);
   });
+
+  it('a keepalive request is not cut off by dispose: the last commands of a run still reach the bridge', async () => {
+    const http = createHttpClient();
+    const before = server.received.length;
+    let settled = false;
+    void http.put(server.origin + '/ok', { on: false }, { keepalive: true }).then(() => (settled = true));
+    void http.put(server.origin + '/ok', { on: true });
+    http.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.received.slice(before).map((r) => r.body)).toEqual(['{"on":false}']);
+    expect(settled).toBe(false);
+  });
 });

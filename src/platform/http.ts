@@ -15,6 +15,11 @@ export type HttpResult =
 export interface RequestOptions {
   /** Milliseconds; the client's default when absent. */
   timeoutMs?: number;
+  /**
+   * The request outlives the page and the run: it is not aborted by `dispose` (its answer is still
+   * dropped), and the browser delivers it after the page is gone. For the last commands of a run.
+   */
+  keepalive?: boolean;
 }
 
 export interface HttpClient {
@@ -38,7 +43,7 @@ export function createHttpClient(fetchFn: FetchFunction = (input, init) => globa
   async function send(method: string, url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResult> {
     if (disposed) return NEVER;
     const controller = new AbortController();
-    inFlight.add(controller);
+    if (!options.keepalive) inFlight.add(controller);
     const timeoutMs = options.timeoutMs ?? client.defaultTimeoutMs;
     let timedOut = false;
     const timer = globalThis.setTimeout(() => {
@@ -47,6 +52,7 @@ export function createHttpClient(fetchFn: FetchFunction = (input, init) => globa
     }, timeoutMs);
 
     const init: RequestInit = { method, signal: controller.signal };
+    if (options.keepalive) init.keepalive = true;
     if (body !== undefined) {
       init.body = JSON.stringify(body);
       init.headers = { 'Content-Type': 'application/json' };

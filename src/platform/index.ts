@@ -1,6 +1,7 @@
 import { browserBeatAnalyserEnvironment, createBeatAnalyser, type BeatAnalyser } from './beat-analyser/beat-analyser';
-import { createHttpClient, type FetchFunction } from './http';
+import type { FetchFunction } from './http';
 import { createWebLifecycle, type Lifecycle } from './lifecycle';
+import { createWebMediaElements, type MediaElementFactory } from './media-element';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
 import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
@@ -16,6 +17,8 @@ export interface Platform {
   statusBar: StatusBar;
   pageStyle: PageStyle;
   random: RandomSource;
+  /** Absent where the device plays no audio (and in tests that need none). */
+  mediaElements?: MediaElementFactory;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -31,8 +34,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     statusBar: createWebStatusBar(win.document),
     pageStyle: createWebPageStyle(win.document),
     random: mathRandom,
+    mediaElements: createWebMediaElements(win.document),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
   };
 }
 
-export { createHttpClient };

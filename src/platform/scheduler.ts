@@ -15,6 +15,11 @@ export interface Scheduler {
    * whatever values hold then.
    */
   throttle(windowMs: () => number, fn: () => void): Throttled;
+  /**
+   * A scheduler on the same timers whose work can be ended on its own (one component's), and ends
+   * with this one.
+   */
+  child(): Scheduler;
   readonly disposed: boolean;
   dispose(): void;
 }
@@ -94,6 +99,21 @@ export function createScheduler(timers: TimerFunctions = globalTimers()): Schedu
         cancelWindow = undefined;
       };
       return throttled;
+    },
+    child() {
+      const child = createScheduler(timers);
+      const disposeChild = child.dispose;
+      if (disposed) {
+        disposeChild();
+        return child;
+      }
+      const end = track(disposeChild);
+      // A child disposed first leaves nothing behind in its parent.
+      child.dispose = () => {
+        end();
+        disposeChild();
+      };
+      return child;
     },
     get disposed() {
       return disposed;

@@ -112,23 +112,3 @@ export function browserStorageBackend(win: { localStorage?: Storage } | undefine
     return undefined;
   }
 }
-
-/** An in-memory backend with the Web Storage semantics the store relies on. */
-export class MemoryStorageBackend implements StorageBackend {
-  private readonly items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}

@@ -38,7 +38,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, inject, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startEmulator, type Emulator, type EmulatorOptions, type RecordedRequest } from '../../emulator/server';
 import { encodeValue } from '../../src/platform/settings-store';
-import { settingKey, type SettingName } from '../../src/platform/settings-keys';
+import { settingKey, type SettingName } from '../../src/run/settings';
 import { launchBrowser } from './browser';
 import { JOURNEY_DISCOVERY_URL } from './global-setup';
 

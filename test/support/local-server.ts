@@ -19,9 +19,10 @@ export interface LocalServer {
 export type Handler = (request: ReceivedRequest, response: ServerResponse, raw: IncomingMessage) => void;
 
 /**
- * A real HTTP server on 127.0.0.1 and a free port, for unit tests of code that talks HTTP. Every
+ * A real HTTP server on 127.0.0.1 and a free port, for the tests of the HTTP client itself and for
+ * browser tests; controller tests use the in-memory bridge in test/fixtures/fake-bridge.ts. Every
  * request is recorded (with its body) before the handler runs. Answers carry the CORS header a
- * bridge sends, so the same server also serves browser tests.
+ * bridge sends.
  */
 export async function startLocalServer(handler: Handler): Promise<LocalServer> {
   const received: ReceivedRequest[] = [];

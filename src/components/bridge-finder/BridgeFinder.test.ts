@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
+import { MemoryStorageBackend, createManualLifecycle } from '../../../test/fixtures/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, effectScope, h, nextTick, reactive } from 'vue';
 import { VApp } from 'vuetify/components';
 import { buildConfig } from '../../app/config';
-import { SERVICES } from '../../app/injection';
-import { createRunServices } from '../../app/services';
+import { SERVICES } from '../../run/injection';
+import { createRunServices } from '../../run/services';
 import { createLumoraVuetify } from '../../app/vuetify';
-import { createManualLifecycle } from '../../platform/lifecycle';
-import { MemoryStorageBackend, openSettingsStore } from '../../platform/settings-store';
-import type { RootState } from '../lumora-app/lumora-app';
+import { openSettingsStore } from '../../platform/settings-store';
+import type { RootState } from '../../run/child-context';
+import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import BridgeFinder from './BridgeFinder.vue';
+import { BRIDGE_PICTURE_ALT } from './bridge-picture';
 import { createBridgeFinder, type BridgeFinderController } from './bridge-finder';
 
 // The screen's own rules, with the controller's state set by hand; requests never answer here.
@@ -55,15 +57,19 @@ describe('BridgeFinder screen', () => {
     const { wrapper, finder } = mountFinder();
     finder.state.bridgeFindStatus = 'fail';
     await nextTick();
-    const find = () => wrapper.findAll('button').find((b) => b.text() === 'Find')!;
-    expect(find().attributes('disabled')).toBeDefined();
-    expect(wrapper.find('.v-progress-circular').exists()).toBe(true);
+    const find = () => byRole(wrapper.element, 'button', 'Find');
+    const spinners = () => allByRole(wrapper.element, 'progressbar');
+    expect(find().hasAttribute('disabled')).toBe(true);
+    expect(spinners()).toHaveLength(1);
 
-    await wrapper.find('input').setValue('10.0.0.1/x');
-    expect(find().attributes('disabled')).toBeUndefined();
+    const field = byRole(wrapper.element, 'textbox', 'Hue bridge IP address') as HTMLInputElement;
+    field.value = '10.0.0.1/x';
+    field.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect(find().hasAttribute('disabled')).toBe(false);
     await wrapper.find('form').trigger('submit');
-    expect(wrapper.text()).toContain('Could not find a Hue bridge with that IP address.');
-    expect(wrapper.find('.v-progress-circular').exists()).toBe(false);
+    expect(spokenText(byRole(wrapper.element, 'alert'))).toContain('Could not find a Hue bridge with that IP address.');
+    expect(spinners()).toHaveLength(0);
   });
 
   it.each([
@@ -74,10 +80,9 @@ describe('BridgeFinder screen', () => {
     finder.state.v2Bridge = v2;
     finder.state.bridgeUserNamePingIntervalProgress = 105;
     await showPairing(finder);
-    const img = wrapper.find('img');
-    expect(img.attributes('data-bridge')).toBe(picture);
-    expect(decodeURIComponent(img.attributes('src')!)).toContain(`color="${grey}"`);
-    expect(wrapper.find('.finder__progress').attributes('aria-valuenow')).toBe('100');
+    const img = byRole(wrapper.element, 'img', BRIDGE_PICTURE_ALT[picture as 'v1' | 'v2']);
+    expect(decodeURIComponent(img.getAttribute('src')!)).toContain(`color="${grey}"`);
+    expect(byRole(wrapper.element, 'progressbar', 'Time passed while waiting for the link button').getAttribute('aria-valuenow')).toBe('100');
   });
 
   it('shows the address and the instruction while the loop runs, and "RETRY" once it ran out', async () => {
@@ -91,7 +96,7 @@ describe('BridgeFinder screen', () => {
     finder.state.bridgePingIntervalHandle = null;
     await nextTick();
     expect(wrapper.text()).toContain("You didn't press the button in time.");
-    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['RETRY']);
+    expect(allByRole(wrapper.element, 'button').map(spokenText)).toEqual(['RETRY']);
   });
 
   it('shows the connection error message without the picture, with its two buttons', async () => {
@@ -100,9 +105,9 @@ describe('BridgeFinder screen', () => {
     finder.state.bridgeConnectError = true;
     finder.state.bridgeConnectMessage = 'line one\nline two';
     await nextTick();
-    expect(wrapper.find('img').exists()).toBe(false);
-    expect(wrapper.find('.finder__progress').exists()).toBe(false);
-    expect(wrapper.find('.finder__message').text()).toBe('line one\nline two');
-    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['RETRY', 'RESET SETTINGS & RETRY']);
+    expect(allByRole(wrapper.element, 'img')).toEqual([]);
+    expect(allByRole(wrapper.element, 'progressbar')).toEqual([]);
+    expect(allByRole(wrapper.element, 'paragraph').map(spokenText)).toEqual(['line one\nline two']);
+    expect(allByRole(wrapper.element, 'button').map(spokenText)).toEqual(['RETRY', 'RESET SETTINGS & RETRY']);
   });
 });

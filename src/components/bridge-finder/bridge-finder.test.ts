@@ -1,12 +1,12 @@
+import { MemoryStorageBackend, createManualLifecycle } from '../../../test/fixtures/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../app/config';
 import { startLumora, type RunningApp } from '../../app/start';
 import type { Platform } from '../../platform';
-import { createManualLifecycle } from '../../platform/lifecycle';
-import { settingKey } from '../../platform/settings-keys';
-import { encodeValue, MemoryStorageBackend } from '../../platform/settings-store';
+import { settingKey } from '../../run/settings';
+import { encodeValue } from '../../platform/settings-store';
 import { connectErrorMessage, createBridgeFinder, type BridgeFinderController } from './bridge-finder';
-import { LINK_BUTTON_NOT_PRESSED, paired, startFakeBridge, type FakeBridge } from './fake-bridge';
+import { fakeBridge, flush, LINK_BUTTON_NOT_PRESSED, paired, type Answer, type FakeBridge, type Release } from '../../../test/fixtures/fake-bridge';
 
 interface MainStub {
   main: true;
@@ -14,12 +14,17 @@ interface MainStub {
 
 const SUPPORT = 'help@lumora.test';
 const INTERVAL = 1500;
+const DISCOVERY_URL = 'https://discovery.lumora.test/';
+const DISCOVERY = 'GET discovery.lumora.test/';
+const CONFIG = 'GET /api/config';
+/** Two bridges on the network. */
+const GOOD = '10.0.0.2';
+const OTHER = '10.0.0.3:8080';
 
 let bridge: FakeBridge;
 let app: RunningApp<BridgeFinderController, MainStub>;
 let lifecycle: ReturnType<typeof createManualLifecycle>;
 let backend: MemoryStorageBackend;
-let inFlight = 0;
 
 function start(stored: Record<string, unknown> = {}): void {
   backend = new MemoryStorageBackend();
@@ -27,17 +32,7 @@ function start(stored: Record<string, unknown> = {}): void {
   lifecycle = createManualLifecycle();
   const platform: Platform = {
     storageBackend: backend,
-    // Counts requests until their body is read, so a test can wait for the network to go quiet.
-    fetch: async (input, init) => {
-      inFlight++;
-      try {
-        const response = await fetch(input, init);
-        const text = await response.text();
-        return new Response(text, { status: response.status });
-      } finally {
-        inFlight--;
-      }
-    },
+    fetch: bridge.fetch,
     lifecycle,
     statusBar: { setDark() {} },
     pageStyle: { setDark() {} },
@@ -45,7 +40,7 @@ function start(stored: Record<string, unknown> = {}): void {
   };
   app = startLumora({
     platform,
-    config: buildConfig({ VITE_DISCOVERY_URL: bridge.discoveryURL, VITE_SUPPORT_ADDRESS: SUPPORT }),
+    config: buildConfig({ VITE_DISCOVERY_URL: DISCOVERY_URL, VITE_SUPPORT_ADDRESS: SUPPORT }),
     children: { finder: createBridgeFinder, main: () => ({ main: true }) },
   });
 }
@@ -56,58 +51,52 @@ function finder(): BridgeFinderController {
   return child.controller;
 }
 
-const pendingHeld = () => bridge.held.length;
-
-/** Waits until every request has been answered, except the ones the bridge holds back. */
-async function settle(): Promise<void> {
-  for (let turns = 0; turns < 5000; turns++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (inFlight === pendingHeld()) {
-      for (let more = 0; more < 5; more++) await new Promise((resolve) => setImmediate(resolve));
-      if (inFlight === pendingHeld()) return;
-    }
-  }
-  throw new Error('the network did not settle');
+/** The answers to the next create-user requests, in order; once used up, the link-button error. */
+function createUserAnswers(...answers: Answer[]): void {
+  bridge.on('POST /api', ...answers, LINK_BUTTON_NOT_PRESSED);
 }
+
+const posts = (host?: string) => bridge.requests.filter((r) => r.method === 'POST' && (host === undefined || r.host === host));
+const discoveries = () => bridge.requests.filter((r) => r.url === DISCOVERY_URL);
 
 async function ticks(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     vi.advanceTimersByTime(INTERVAL);
-    await settle();
+    await flush();
   }
 }
 
-function release(index: number, answer: { body: unknown } | { status: number }): void {
-  const [held] = bridge.held.splice(index, 1);
-  held!.send(answer);
+function release(index: number, answer: Release): void {
+  bridge.release(answer, index);
 }
 
 const stored = (name: 'bridgeIp' | 'bridgeUsername') => app.storage.get(settingKey(name));
 
 /** Starts the app with discovery failed, so the manual view is shown. */
 async function startAtManualView(): Promise<BridgeFinderController> {
-  bridge.discovery = { body: [] };
+  bridge.on(DISCOVERY, { body: [] });
   start();
-  await settle();
+  await flush();
   expect(finder().view.value).toBe('manual');
   return finder();
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  bridge = await startFakeBridge();
-  inFlight = 0;
+  bridge = fakeBridge();
+  bridge.on(DISCOVERY, { body: [] });
+  bridge.on(CONFIG, { body: { name: 'Hue Bridge', modelid: 'BSB002' } });
+  createUserAnswers();
 });
 
-afterEach(async () => {
+afterEach(() => {
   app?.stop();
   vi.useRealTimers();
-  await bridge.close();
 });
 
 describe('discovery', () => {
-  const good = () => bridge.address;
-  const other = () => bridge.otherAddress;
+  const good = () => GOOD;
+  const other = () => OTHER;
 
   it.each([
     { name: 'one bridge', records: () => [{ id: 'a', internalipaddress: good() }], status: 'success', list: [] as string[] },
@@ -134,10 +123,10 @@ describe('discovery', () => {
     { name: 'no records', records: () => [], status: 'fail', list: [] },
     { name: 'an answer that is not a list', records: () => ({ internalipaddress: good() }), status: 'fail', list: [] },
   ])('$name', async ({ records, status, list }) => {
-    bridge.discovery = { body: records() };
+    bridge.on(DISCOVERY, { body: records() });
     start();
     expect(finder().view.value).toBe('searching');
-    await settle();
+    await flush();
     const f = finder();
     expect(f.state.bridgeFindStatus).toBe(status);
     expect(f.state.multipleBridgeIps).toEqual(list.map((which) => (which === 'good' ? good() : other())));
@@ -153,22 +142,22 @@ describe('discovery', () => {
   });
 
   it.each([{ status: 500 }, 'not json'])('fails on a broken answer (%o) and shows the manual view', async (answer) => {
-    bridge.discovery = answer === 'not json' ? { body: undefined } : (answer as { status: number });
+    bridge.on(DISCOVERY, answer === 'not json' ? { status: 200, text: 'not json' } : (answer as { status: number }));
     start();
-    await settle();
+    await flush();
     expect(finder().state.bridgeFindStatus).toBe('fail');
     expect(finder().view.value).toBe('manual');
   });
 
   it('keeps the screen empty while the single found bridge is probed', async () => {
-    bridge.discovery = { body: [{ internalipaddress: bridge.address }] };
-    bridge.config = 'hold';
+    bridge.on(DISCOVERY, { body: [{ internalipaddress: GOOD }] });
+    bridge.on(CONFIG, 'hold');
     start();
-    await settle();
+    await flush();
     expect(finder().state.bridgeFindStatus).toBe('success');
     expect(finder().view.value).toBe('empty');
     release(0, { body: { modelid: 'BSB002' } });
-    await settle();
+    await flush();
     expect(finder().view.value).toBe('pairing');
   });
 });
@@ -180,10 +169,10 @@ describe('model probe', () => {
     { answer: { body: { name: 'no model' } }, v2: false },
     { answer: { status: 503 }, v2: false },
   ])('answer $answer gives v2Bridge $v2 and starts the loop', async ({ answer, v2 }) => {
-    bridge.discovery = { body: [{ internalipaddress: bridge.address }] };
-    bridge.config = answer;
+    bridge.on(DISCOVERY, { body: [{ internalipaddress: GOOD }] });
+    bridge.on(CONFIG, answer);
     start();
-    await settle();
+    await flush();
     const f = finder();
     expect(f.state.v2Bridge).toBe(v2);
     expect(f.state.foundBridgeVersion).toBe(true);
@@ -194,9 +183,9 @@ describe('model probe', () => {
 
 describe('pairing loop', () => {
   async function startPairing(): Promise<BridgeFinderController> {
-    bridge.discovery = { body: [{ internalipaddress: bridge.address }] };
+    bridge.on(DISCOVERY, { body: [{ internalipaddress: GOOD }] });
     start();
-    await settle();
+    await flush();
     expect(finder().isAuthenticating.value).toBe(true);
     return finder();
   }
@@ -204,12 +193,12 @@ describe('pairing loop', () => {
   it('asks every 1500 ms, moves the bar 5 points per answer and runs out at the first tick after the twentieth', async () => {
     const f = await startPairing();
     vi.advanceTimersByTime(INTERVAL - 1);
-    await settle();
-    expect(bridge.posts()).toHaveLength(0);
+    await flush();
+    expect(posts()).toHaveLength(0);
 
     await ticks(1);
-    expect(bridge.posts()).toHaveLength(1);
-    expect(bridge.posts()[0]!.body).toEqual({ devicetype: 'lumora' });
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]!.body).toEqual({ devicetype: 'lumora' });
     expect(f.state.bridgeUserNamePingIntervalProgress).toBe(5);
 
     await ticks(19);
@@ -220,21 +209,21 @@ describe('pairing loop', () => {
     expect(f.isAuthenticating.value).toBe(false);
     expect(f.pairingStage.value).toBe('ran-out');
     await ticks(5);
-    expect(bridge.posts()).toHaveLength(20);
+    expect(posts()).toHaveLength(20);
 
     // RETRY probes again and starts a fresh loop from 0.
     f.retry();
-    await settle();
+    await flush();
     expect(f.pairingStage.value).toBe('running');
     expect(f.state.bridgeUserNamePingIntervalProgress).toBe(0);
     await ticks(1);
-    expect(bridge.posts()).toHaveLength(21);
-    expect(bridge.received.filter((r) => r.path === '/api/config')).toHaveLength(2);
+    expect(posts()).toHaveLength(21);
+    expect(bridge.requests.filter((r) => r.path === '/api/config')).toHaveLength(2);
   });
 
   it('moves the bar only with answers, so a slow bridge makes the loop longer', async () => {
     const f = await startPairing();
-    bridge.createUser = Array(30).fill('hold');
+    createUserAnswers(...Array<Answer>(30).fill('hold'));
     let intervals = 0;
     while (f.isAuthenticating.value && intervals < 40) {
       await ticks(1);
@@ -242,42 +231,42 @@ describe('pairing loop', () => {
       if (intervals === 2) expect(f.state.bridgeUserNamePingIntervalProgress).toBe(0);
       // Each answer comes two intervals late (3 s, well inside the 10 s time-out).
       if (bridge.held.length > 2) {
-        release(0, { body: LINK_BUTTON_NOT_PRESSED });
-        await settle();
+        release(0, LINK_BUTTON_NOT_PRESSED);
+        await flush();
       }
     }
     // 23 intervals (34.5 s) instead of 21, with 22 attempts of which 20 were answered in time.
     expect(intervals).toBe(23);
-    expect(bridge.posts()).toHaveLength(22);
+    expect(posts()).toHaveLength(22);
     expect(f.state.bridgeUserNamePingIntervalProgress).toBe(100);
   });
 
   it('pairs when the link button is pressed: stores the user name and hands over', async () => {
-    bridge.discovery = { body: [{ internalipaddress: bridge.address }] };
+    bridge.on(DISCOVERY, { body: [{ internalipaddress: GOOD }] });
     start({ [settingKey('dimmerOn')]: true, [settingKey('threshold')]: 0.3 });
-    await settle();
-    bridge.createUser = [{ body: LINK_BUTTON_NOT_PRESSED }, paired('new-user-1')];
+    await flush();
+    createUserAnswers(LINK_BUTTON_NOT_PRESSED, paired('new-user-1'));
     await ticks(2);
     expect(stored('bridgeUsername')).toBe('new-user-1');
-    expect(stored('bridgeIp')).toBe(bridge.address);
+    expect(stored('bridgeIp')).toBe(GOOD);
     expect(app.current.root.state.bridgeUsername).toBe('new-user-1');
     expect(app.current.root.child.value.kind).toBe('main');
     // Settings from before survive pairing.
     expect(app.storage.get(settingKey('threshold'))).toBe(0.3);
     // The loop ended with the finder: no more attempts.
     await ticks(5);
-    expect(bridge.posts()).toHaveLength(2);
+    expect(posts()).toHaveLength(2);
   });
 
   it('completes the pairing with a user name that arrives after the loop ran out', async () => {
     const f = await startPairing();
     // Attempt 16 is held; attempts 1-15 and 17-21 make the twenty answers.
-    bridge.createUser = [...Array(15).fill({ body: LINK_BUTTON_NOT_PRESSED }), 'hold'];
+    createUserAnswers(...Array(15).fill(LINK_BUTTON_NOT_PRESSED), 'hold');
     await ticks(22);
     expect(f.pairingStage.value).toBe('ran-out');
-    expect(bridge.posts()).toHaveLength(21);
+    expect(posts()).toHaveLength(21);
     release(0, paired('late-user'));
-    await settle();
+    await flush();
     expect(f.state.bridgeUserNamePingIntervalProgress).toBe(105);
     expect(f.progressBarValue.value).toBe(100);
     expect(stored('bridgeUsername')).toBe('late-user');
@@ -286,12 +275,12 @@ describe('pairing loop', () => {
 
   it.each([{ status: 500 }, 'timeout'])('shows the connection error view when an attempt fails (%o)', async (failure) => {
     const f = await startPairing();
-    bridge.createUser = [{ body: LINK_BUTTON_NOT_PRESSED }, failure === 'timeout' ? 'hold' : (failure as { status: number })];
+    createUserAnswers(LINK_BUTTON_NOT_PRESSED, failure === 'timeout' ? 'hold' : (failure as { status: number }));
     await ticks(2);
     if (failure === 'timeout') {
       expect(f.pairingStage.value).toBe('running');
       vi.advanceTimersByTime(10000);
-      await settle();
+      await flush();
     }
     expect(f.state.bridgeConnectError).toBe(true);
     expect(f.pairingStage.value).toBe('connect-error');
@@ -302,39 +291,39 @@ describe('pairing loop', () => {
       'Perphaps your network and/or computer security settings are preventing the connection.',
       `If this is unexpected and you need help, please e-mail us at ${SUPPORT}.`,
     ]);
-    const sent = bridge.posts().length;
+    const sent = posts().length;
     await ticks(5);
-    expect(bridge.posts()).toHaveLength(sent);
+    expect(posts()).toHaveLength(sent);
   });
 
   it.each(['address first', 'second address first'])(
     'leaves one loop, for the address chosen last, when a second bridge is chosen before the first probe answers (%s)',
     async (order) => {
-      bridge.discovery = { body: [{ internalipaddress: bridge.address }, { internalipaddress: bridge.otherAddress }] };
-      bridge.config = 'hold';
+      bridge.on(DISCOVERY, { body: [{ internalipaddress: GOOD }, { internalipaddress: OTHER }] });
+      bridge.on(CONFIG, 'hold');
       start();
-      await settle();
+      await flush();
       const f = finder();
-      f.chooseBridge(bridge.address);
-      f.chooseBridge(bridge.otherAddress);
-      await settle();
-      expect(bridge.held.map((h) => h.host)).toEqual([bridge.address, bridge.otherAddress]);
+      f.chooseBridge(GOOD);
+      f.chooseBridge(OTHER);
+      await flush();
+      expect(bridge.held.map((h) => h.host)).toEqual([GOOD, OTHER]);
       const first = order === 'address first' ? 0 : 1;
       release(first, { body: { modelid: first === 0 ? 'BSB002' : 'BSB001' } });
-      await settle();
+      await flush();
       if (first === 0) {
         // The first address's answer is stale: the choice view stays until the chosen one answers.
         expect(f.view.value).toBe('choice');
         expect(f.isAuthenticating.value).toBe(false);
       }
       release(0, { body: { modelid: first === 0 ? 'BSB001' : 'BSB002' } });
-      await settle();
+      await flush();
       expect(f.view.value).toBe('pairing');
       expect(f.state.v2Bridge).toBe(false);
       await ticks(3);
-      expect(bridge.posts()).toHaveLength(3);
-      expect(bridge.posts(bridge.otherAddress)).toHaveLength(3);
-      expect(stored('bridgeIp')).toBe(bridge.otherAddress);
+      expect(posts()).toHaveLength(3);
+      expect(posts(OTHER)).toHaveLength(3);
+      expect(stored('bridgeIp')).toBe(OTHER);
     },
   );
 });
@@ -342,14 +331,14 @@ describe('pairing loop', () => {
 describe('typed address', () => {
   it.each(['offline', 'OFFLINE', 'Trial', 'tRiAl'])('"%s" opens the demo mode without a request and stores nothing', async (word) => {
     const f = await startAtManualView();
-    const before = bridge.received.length;
+    const before = bridge.requests.length;
     f.state.manualBridgeIp = word;
     f.findBridgeByIp();
-    await settle();
+    await flush();
     const root = app.current.root.state;
     expect(root).toMatchObject({ trial: true, bridgeIp: 'trial', bridgeUsername: 'trial' });
     expect(app.current.root.child.value.kind).toBe('main');
-    expect(bridge.received).toHaveLength(before);
+    expect(bridge.requests).toHaveLength(before);
     expect(stored('bridgeIp')).toBeUndefined();
     expect(stored('bridgeUsername')).toBeUndefined();
   });
@@ -358,13 +347,13 @@ describe('typed address', () => {
     '"%s" is no address: the notice shows for 5 s without any request',
     async (text) => {
       const f = await startAtManualView();
-      const before = bridge.received.length;
+      const before = bridge.requests.length;
       f.state.manualBridgeIp = text;
       f.findBridgeByIp();
-      await settle();
+      await flush();
       expect(f.shared.trial).toBe(false);
       expect(f.state.manualBridgeIpNotFound).toBe(true);
-      expect(bridge.received).toHaveLength(before);
+      expect(bridge.requests).toHaveLength(before);
       vi.advanceTimersByTime(4999);
       expect(f.state.manualBridgeIpNotFound).toBe(true);
       vi.advanceTimersByTime(1);
@@ -375,12 +364,12 @@ describe('typed address', () => {
 
   it('shows the notice for 5 s when no bridge answers at the typed address', async () => {
     const f = await startAtManualView();
-    const closed = await startFakeBridge();
-    const nobody = closed.address;
-    await closed.close();
+    const nobody = '10.0.0.9';
+    bridge.on(`POST ${nobody}/api`, 'network');
+    bridge.on(`GET ${nobody}/api/config`, 'network');
     f.state.manualBridgeIp = nobody;
     f.findBridgeByIp();
-    await settle();
+    await flush();
     expect(f.state.manualBridgeIpNotFound).toBe(true);
     expect(f.shared.bridgeIp).toBeNull();
     vi.advanceTimersByTime(5000);
@@ -390,14 +379,14 @@ describe('typed address', () => {
 
   it('takes an address where a bridge answers with the link-button error, exactly as typed, and pairs with it', async () => {
     const f = await startAtManualView();
-    f.state.manualBridgeIp = bridge.address;
+    f.state.manualBridgeIp = GOOD;
     f.findBridgeByIp();
-    await settle();
-    expect(bridge.posts()).toHaveLength(1);
-    expect(f.shared.bridgeIp).toBe(bridge.address);
-    expect(stored('bridgeIp')).toBe(bridge.address);
+    await flush();
+    expect(posts()).toHaveLength(1);
+    expect(f.shared.bridgeIp).toBe(GOOD);
+    expect(stored('bridgeIp')).toBe(GOOD);
     expect(f.view.value).toBe('pairing');
-    bridge.createUser = [paired('typed-user')];
+    createUserAnswers(paired('typed-user'));
     await ticks(1);
     expect(app.current.root.child.value.kind).toBe('main');
     expect(stored('bridgeUsername')).toBe('typed-user');
@@ -405,18 +394,18 @@ describe('typed address', () => {
 
   it('acts only on the answer to the latest lookup', async () => {
     const f = await startAtManualView();
-    bridge.createUser = ['hold'];
-    f.state.manualBridgeIp = bridge.address;
+    createUserAnswers('hold');
+    f.state.manualBridgeIp = GOOD;
     f.findBridgeByIp();
-    await settle();
-    f.state.manualBridgeIp = bridge.otherAddress;
+    await flush();
+    f.state.manualBridgeIp = OTHER;
     f.findBridgeByIp();
-    await settle();
+    await flush();
     // The older lookup answers last.
-    release(0, { body: LINK_BUTTON_NOT_PRESSED });
-    await settle();
-    expect(f.shared.bridgeIp).toBe(bridge.otherAddress);
-    expect(stored('bridgeIp')).toBe(bridge.otherAddress);
+    release(0, LINK_BUTTON_NOT_PRESSED);
+    await flush();
+    expect(f.shared.bridgeIp).toBe(OTHER);
+    expect(stored('bridgeIp')).toBe(OTHER);
   });
 });
 
@@ -424,60 +413,60 @@ describe('resume and hand-over', () => {
   it('clears the store and restarts on a resume once discovery has failed, also while pairing with a typed address', async () => {
     const f = await startAtManualView();
     app.storage.set(settingKey('threshold'), 0.2);
-    f.state.manualBridgeIp = bridge.address;
+    f.state.manualBridgeIp = GOOD;
     f.findBridgeByIp();
-    await settle();
+    await flush();
     expect(f.view.value).toBe('pairing');
     const run = app.current;
     lifecycle.emit('resume');
     expect(app.current).not.toBe(run);
     expect(backend.length).toBe(0);
     // The new run discovers again, and the old loop is gone with the old run.
-    await settle();
-    expect(bridge.received.filter((r) => r.path === '/discovery')).toHaveLength(2);
-    const sent = bridge.posts().length;
+    await flush();
+    expect(discoveries()).toHaveLength(2);
+    const sent = posts().length;
     await ticks(3);
-    expect(bridge.posts()).toHaveLength(sent);
+    expect(posts()).toHaveLength(sent);
   });
 
   it.each(['success', 'multiple'])('ignores a resume when discovery found bridges (%s)', async (outcome) => {
-    const records = [{ internalipaddress: bridge.address }, { internalipaddress: bridge.otherAddress }];
-    bridge.discovery = { body: outcome === 'success' ? records.slice(0, 1) : records };
+    const records = [{ internalipaddress: GOOD }, { internalipaddress: OTHER }];
+    bridge.on(DISCOVERY, { body: outcome === 'success' ? records.slice(0, 1) : records });
     start();
-    await settle();
+    await flush();
     const run = app.current;
     lifecycle.emit('resume');
     expect(app.current).toBe(run);
-    expect(stored('bridgeIp')).toBe(outcome === 'success' ? bridge.address : undefined);
+    expect(stored('bridgeIp')).toBe(outcome === 'success' ? GOOD : undefined);
   });
 
   it('ends its resume subscription at the hand-over: a resume on the main screen keeps the store', async () => {
     const f = await startAtManualView();
     const listenersBefore = lifecycle.listenerCount();
-    f.state.manualBridgeIp = bridge.address;
+    f.state.manualBridgeIp = GOOD;
     f.findBridgeByIp();
-    await settle();
-    bridge.createUser = [paired('typed-user')];
+    await flush();
+    createUserAnswers(paired('typed-user'));
     await ticks(1);
     expect(app.current.root.child.value.kind).toBe('main');
     expect(lifecycle.listenerCount()).toBe(listenersBefore - 1);
     const run = app.current;
     lifecycle.emit('resume');
     expect(app.current).toBe(run);
-    expect(stored('bridgeIp')).toBe(bridge.address);
+    expect(stored('bridgeIp')).toBe(GOOD);
     expect(stored('bridgeUsername')).toBe('typed-user');
   });
 
   it('lets an answer that arrives after the finder is gone change nothing', async () => {
-    bridge.discovery = { body: [{ internalipaddress: bridge.address }] };
+    bridge.on(DISCOVERY, { body: [{ internalipaddress: GOOD }] });
     start();
-    await settle();
+    await flush();
     const f = finder();
-    bridge.createUser = ['hold', paired('first-user')];
+    createUserAnswers('hold', paired('first-user'));
     await ticks(2);
     expect(app.current.root.child.value.kind).toBe('main');
     release(0, paired('second-user'));
-    await settle();
+    await flush();
     expect(stored('bridgeUsername')).toBe('first-user');
     expect(app.current.root.state.bridgeUsername).toBe('first-user');
     expect(f.state.bridgeUserNamePingIntervalProgress).toBe(5);
@@ -488,7 +477,6 @@ describe('restart actions', () => {
   it.each([
     { action: 'reload', kept: true },
     { action: 'resetAndReload', kept: false },
-    { action: 'tryAgain', kept: false },
   ] as const)('$action restarts the app; the store is kept: $kept', async ({ action, kept }) => {
     const f = await startAtManualView();
     app.storage.set(settingKey('dimmerOn'), true);

@@ -1,9 +1,10 @@
-import { computed, onScopeDispose, reactive, watch, type ComputedRef } from 'vue';
+import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { isValidBridgeAddress } from '../../bridge/address';
 import { createUser, DEMO_VALUE, discoverBridges, readBridgeModel, type CreateUserResult } from '../../bridge/api';
-import { NOTICE_LIFETIME_MS } from '../../app/notices';
-import { settingKey } from '../../platform/settings-keys';
-import type { ChildContext, RootState } from '../lumora-app/lumora-app';
+import type { ChildContext, RootState } from '../../run/child-context';
+import { NOTICE_LIFETIME_MS } from '../../run/notices';
+import { own } from '../../run/own';
+import { clearEverything } from '../../run/settings-policy';
 
 export type BridgeFindStatus = 'success' | 'multiple' | 'fail' | null;
 
@@ -46,9 +47,6 @@ export interface BridgeFinderController {
   shared: RootState;
   state: BridgeFinderState;
   isAuthenticating: ComputedRef<boolean>;
-  bridgeFindSuccess: ComputedRef<boolean>;
-  bridgeFindMultiple: ComputedRef<boolean>;
-  bridgeFindFail: ComputedRef<boolean>;
   view: ComputedRef<FinderView>;
   pairingStage: ComputedRef<PairingStage>;
   /** The progress bar's value: full at 100 or more. */
@@ -57,8 +55,8 @@ export interface BridgeFinderController {
   findBridgeByIp(): void;
   retry(): void;
   reload(): void;
+  /** Forgets every setting and starts the finder afresh. */
   resetAndReload(): void;
-  tryAgain(): void;
 }
 
 /** Typed words that open the demo mode, compared in lower case and without trimming. */
@@ -92,8 +90,8 @@ export function connectErrorMessage(supportAddress: string): string {
  */
 export function createBridgeFinder(context: ChildContext): BridgeFinderController {
   const { shared, services } = context;
-  const { http, scheduler, lifecycle, config } = services;
-  const storage = shared.storage;
+  const { http, config, settings } = services;
+  const { scheduler, lifecycle, live } = own(services);
 
   const state: BridgeFinderState = reactive({
     bridgeFindStatus: null,
@@ -112,9 +110,6 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
   }) as BridgeFinderState;
 
   const isAuthenticating = computed(() => state.bridgePingIntervalHandle !== null);
-  const bridgeFindSuccess = computed(() => state.bridgeFindStatus === 'success');
-  const bridgeFindMultiple = computed(() => state.bridgeFindStatus === 'multiple');
-  const bridgeFindFail = computed(() => state.bridgeFindStatus === 'fail');
 
   const view = computed<FinderView>(() => {
     if (shared.bridgeUsername) return 'none';
@@ -132,9 +127,8 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
 
   const progressBarValue = computed(() => Math.min(100, Math.max(0, state.bridgeUserNamePingIntervalProgress)));
 
-  let disposed = false;
   // Once a user name is set the root is replacing the finder; nothing more may happen here.
-  const gone = () => disposed || !!shared.bridgeUsername;
+  const gone = () => !!shared.bridgeUsername;
 
   // Only the latest probe and the latest typed-address lookup may act: an older answer that arrives
   // after the user chose again would otherwise pair with the wrong bridge or show its picture.
@@ -161,7 +155,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
       stopLoop();
       return;
     }
-    void createUser(http, address).then(pairingAnswer);
+    void live(createUser(http, address)).then(pairingAnswer);
   }
 
   function pairingAnswer(result: CreateUserResult): void {
@@ -177,7 +171,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
       (state.bridgeUsernamePingIntervalTime / state.bridgeUsernamePingMaxTime) * 100;
     if (result.kind === 'paired') {
       stopLoop();
-      storage.set(settingKey('bridgeUsername'), result.username);
+      settings.set('bridgeUsername', result.username);
       shared.bridgeUsername = result.username;
     }
   }
@@ -187,7 +181,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     if (gone() || shared.trial || isAuthenticating.value || !address) return;
     const mine = ++probeSeq;
     state.probing = true;
-    const model = await readBridgeModel(http, address);
+    const model = await live(readBridgeModel(http, address));
     if (gone() || mine !== probeSeq) return;
     state.probing = false;
     state.v2Bridge = model === 'BSB002';
@@ -197,7 +191,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
   function chooseBridge(address: string): void {
     if (gone() || !isValidBridgeAddress(address)) return;
     shared.bridgeIp = address;
-    storage.set(settingKey('bridgeIp'), address);
+    settings.set('bridgeIp', address);
   }
 
   function showNotFound(): void {
@@ -226,7 +220,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
       showNotFound();
       return;
     }
-    void createUser(http, text).then((result) => {
+    void live(createUser(http, text)).then((result) => {
       if (gone() || mine !== lookupSeq) return;
       // Any answer, even the link-button error, means a bridge is there.
       if (result.kind === 'failed') showNotFound();
@@ -242,13 +236,13 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     services.restart();
   }
 
-  function tryAgain(): void {
-    storage.clear();
+  function resetAndReload(): void {
+    clearEverything(services.storage);
     services.restart();
   }
 
   async function discover(): Promise<void> {
-    const result = await discoverBridges(http, config.APP.discoveryURL);
+    const result = await live(discoverBridges(http, config.APP.discoveryURL));
     if (gone()) return;
     // Records whose address is not a plain host (and port) are dropped before counting; a bridge
     // listed twice is one bridge.
@@ -273,15 +267,8 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
 
   // Once discovery has failed, coming back to the app starts over with an empty store, so discovery
   // runs again (also while pairing with a typed address).
-  const offResume = lifecycle.onResume(() => {
-    if (!gone() && state.bridgeFindStatus === 'fail') tryAgain();
-  });
-
-  onScopeDispose(() => {
-    disposed = true;
-    offResume();
-    stopLoop();
-    cancelNoticeTimer?.();
+  lifecycle.onResume(() => {
+    if (!gone() && state.bridgeFindStatus === 'fail') resetAndReload();
   });
 
   if (!shared.bridgeIp) void discover();
@@ -291,9 +278,6 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     shared,
     state,
     isAuthenticating,
-    bridgeFindSuccess,
-    bridgeFindMultiple,
-    bridgeFindFail,
     view,
     pairingStage,
     progressBarValue,
@@ -301,7 +285,6 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     findBridgeByIp,
     retry,
     reload,
-    resetAndReload: tryAgain,
-    tryAgain,
+    resetAndReload,
   };
 }

@@ -1,47 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, watch, type EffectScope } from 'vue';
-import type { AppServices } from '../../app/services';
-import { settingKey } from '../../platform/settings-keys';
-import { light, makeHueStateFor } from '../../../test/fixtures/hue-state';
+import type { AppServices } from '../../run/services';
+import { settingKey } from '../../run/settings';
+import { light, makeMainScreenFor } from '../../../test/fixtures/main-screen';
 import { makeServices } from '../../../test/fixtures/services';
-import { createHttpClient } from '../../platform/http';
 import type { LightList } from '../../bridge/types';
-import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
-import type { BrightnessMap, HueState } from '../hue-controls/hue-state';
+import { fakeBridge, type FakeBridge } from '../../../test/fixtures/fake-bridge';
+import type { BrightnessMap } from '../../mixins/brightness-converter';
+import type { LightModel } from '../../model/light-model';
 import { createBrightnessConfig, type BrightnessConfigController } from './brightness-config';
 
 const LIGHTS = { '10': light({}, { name: 'Hall' }), '2': light({}, { name: 'Sofa' }), '1': light({}, { name: 'Desk' }) };
 
-let bridge: RecordingBridge;
+const API_URL = 'http://10.0.0.2/api/testuser';
+
+let bridge: FakeBridge;
 let services: AppServices;
 let scope: EffectScope;
 let closes: number;
 
-beforeEach(async () => {
-  bridge = await startRecordingBridge();
-  services = makeServices({ http: createHttpClient() });
+beforeEach(() => {
+  bridge = fakeBridge();
+  services = makeServices({ http: bridge });
   scope = effectScope();
   closes = 0;
 });
 
-afterEach(async () => {
+afterEach(() => {
   scope.stop();
-  await bridge.close();
 });
 
-/** The shared state of the main screen over the recording bridge. */
-function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
-  return makeHueStateFor(bridge.apiURL, lights, overrides);
+/** The shared state of the main screen over the fake bridge. */
+function stateFor(lights: LightList | undefined, overrides: Partial<LightModel> = {}): LightModel {
+  return makeMainScreenFor(API_URL, lights, overrides).model;
 }
 
-function open(state: HueState): BrightnessConfigController {
-  return scope.run(() => createBrightnessConfig(state, services, () => void closes++))!;
+function open(state: LightModel): BrightnessConfigController {
+  return scope.run(() => createBrightnessConfig(state, { dimmerOn: false }, services, () => void closes++))!;
 }
 
 const stored = () => services.storage.get<BrightnessMap>(settingKey('brightnessMap'));
 
-const alerts = (id: string, count: number) =>
-  bridge.waitFor((request) => request.method === 'PUT' && request.path === `/lights/${id}/state`, count);
+/** The alert bodies sent to one light, in order. */
+const alerts = (id: string) => bridge.puts().flatMap((put) => (put.id === id ? [put.body] : []));
 
 describe('the calibration map on opening', () => {
   it('adds the full range for every light without an entry, keeps the others, and stores the map', () => {
@@ -131,8 +132,7 @@ describe('pointing at a light', () => {
     config.lightStopHover('10');
     expect(state.pauseLightUpdates).toBe(false);
 
-    const sent = await alerts('10', 2);
-    expect(sent.map((request) => request.body)).toEqual([{ alert: 'lselect' }, { alert: 'none' }]);
+    expect(alerts('10')).toEqual([{ alert: 'lselect' }, { alert: 'none' }]);
   });
 
   it.each([
@@ -144,8 +144,7 @@ describe('pointing at a light', () => {
     config.lightStartHover('2');
     closeIt(config);
     expect(state.pauseLightUpdates).toBe(false);
-    const sent = await alerts('2', 2);
-    expect(sent.map((request) => request.body)).toEqual([{ alert: 'lselect' }, { alert: 'none' }]);
+    expect(alerts('2')).toEqual([{ alert: 'lselect' }, { alert: 'none' }]);
   });
 
   it('leaves the pause alone on closing when no highlight is running', () => {

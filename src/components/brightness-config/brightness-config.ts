@@ -1,14 +1,18 @@
-import { computed, getCurrentScope, onScopeDispose, toRaw, type ComputedRef } from 'vue';
-import type { AppServices } from '../../app/services';
+import { computed, onScopeDispose, toRaw, type ComputedRef } from 'vue';
 import { setLightState } from '../../bridge/api';
-import { sortedIds } from '../../bridge/types';
-import { settingKey } from '../../platform/settings-keys';
-import type { BrightnessMap, BrightnessRange, HueState } from '../hue-controls/hue-state';
+import { alertBody } from '../../bridge/light-commands';
+import { isRecord, sortedIds } from '../../bridge/types';
+import {
+  BRI_MIN,
+  clampBri,
+  fullBrightnessRange,
+  isBrightnessRange,
+  type BrightnessMap,
+  type BrightnessRange,
+} from '../../mixins/brightness-converter';
+import type { CalibrationModel } from '../../model/slices';
+import type { AppServices } from '../../run/services';
 import { lightIconName, lightIconSrc, type LightIconName } from '../light-icon/light-icons';
-
-/** The bridge's brightness scale. */
-export const BRI_MIN = 1;
-export const BRI_MAX = 254;
 
 export interface CalibrationItem {
   id: string;
@@ -31,25 +35,9 @@ export interface BrightnessConfigController {
   close(): void;
 }
 
-function defaultRange(): BrightnessRange {
-  return { from: BRI_MIN, to: BRI_MAX };
-}
-
-function isRange(value: unknown): value is BrightnessRange {
-  if (typeof value !== 'object' || value === null) return false;
-  const { from, to } = value as Record<string, unknown>;
-  return (
-    typeof from === 'number' &&
-    typeof to === 'number' &&
-    from >= BRI_MIN &&
-    to <= BRI_MAX &&
-    from <= to
-  );
-}
-
-function clampBri(value: number): number {
-  if (!Number.isFinite(value)) return BRI_MIN;
-  return Math.min(BRI_MAX, Math.max(BRI_MIN, Math.round(value)));
+/** What the dialog shows of the main screen. */
+export interface CalibrationScreen {
+  readonly dimmerOn: boolean;
 }
 
 /**
@@ -57,22 +45,25 @@ function clampBri(value: number): number {
  * entry gets the full range, and the map is stored; every change of a range replaces that light's
  * entry and stores the map. Entries of lights that have left the bridge stay.
  */
-export function createBrightnessConfig(state: HueState, services: AppServices, close: () => void): BrightnessConfigController {
-  const key = settingKey('brightnessMap');
-  const store = () => services.storage.set(key, toRaw(state.brightnessMap));
+export function createBrightnessConfig(
+  model: CalibrationModel,
+  screen: CalibrationScreen,
+  services: AppServices,
+  close: () => void,
+): BrightnessConfigController {
+  const store = () => services.settings.set('brightnessMap', toRaw(model.brightnessMap));
 
-  // Written through the shared state, so everyone who reads the map sees the new entries.
-  const held = state.brightnessMap as unknown;
-  if (typeof held !== 'object' || held === null || Array.isArray(held)) state.brightnessMap = {} as BrightnessMap;
-  const map = state.brightnessMap;
-  for (const id of sortedIds(state.lightsData ?? {})) {
-    // A stored entry that no slider could show (damaged store, other program) starts over as the full range.
-    if (!Object.hasOwn(map, id) || !isRange(map[id])) map[id] = defaultRange();
+  // Written through the shared model, so everyone who reads the map sees the new entries.
+  if (!isRecord(model.brightnessMap)) model.brightnessMap = {} as BrightnessMap;
+  const map = model.brightnessMap;
+  for (const id of sortedIds(model.lightsData ?? {})) {
+    // An entry that no slider could show starts over as the full range.
+    if (!Object.hasOwn(map, id) || !isBrightnessRange(map[id])) map[id] = fullBrightnessRange();
   }
   store();
 
   const items = computed<CalibrationItem[]>(() => {
-    const lights = state.lightsData ?? {};
+    const lights = model.lightsData ?? {};
     return sortedIds(lights).map((id) => {
       const light = lights[id]!;
       const icon = lightIconName(light.modelid);
@@ -81,8 +72,8 @@ export function createBrightnessConfig(state: HueState, services: AppServices, c
         name: light.name,
         modelid: light.modelid,
         icon,
-        src: lightIconSrc(icon, state.dimmerOn),
-        state: state.brightnessMap[id] ?? defaultRange(),
+        src: lightIconSrc(icon, screen.dimmerOn),
+        state: model.brightnessMap[id] ?? fullBrightnessRange(),
       };
     });
   });
@@ -93,8 +84,8 @@ export function createBrightnessConfig(state: HueState, services: AppServices, c
 
   function stopHover(lightId: string): void {
     highlighted.delete(lightId);
-    setLightState(services.http, state.apiURL, lightId, { alert: 'none' });
-    state.pauseLightUpdates = false;
+    setLightState(services.http, model.apiURL, lightId, alertBody('none'));
+    model.pauseLightUpdates = false;
   }
 
   // Closing without a pointer leave (Back, Escape, a tap outside with a finger still down) would
@@ -102,24 +93,24 @@ export function createBrightnessConfig(state: HueState, services: AppServices, c
   function endHighlights(): void {
     for (const lightId of [...highlighted]) stopHover(lightId);
   }
-  if (getCurrentScope()) onScopeDispose(endHighlights);
+  onScopeDispose(endHighlights);
 
   return {
     items,
     onBrightnessValChanged(item, range) {
       if (closed) return;
-      const low = clampBri(Math.min(range.from, range.to));
-      const high = clampBri(Math.max(range.from, range.to));
+      const low = clampBri(Math.min(range.from, range.to)) ?? BRI_MIN;
+      const high = clampBri(Math.max(range.from, range.to)) ?? BRI_MIN;
       const entry: BrightnessRange = { from: low, to: high };
-      state.brightnessMap[item.id] = entry;
+      model.brightnessMap[item.id] = entry;
       item.state = entry;
       store();
     },
     lightStartHover(lightId) {
       if (closed) return;
       highlighted.add(lightId);
-      setLightState(services.http, state.apiURL, lightId, { alert: 'lselect' });
-      state.pauseLightUpdates = true;
+      setLightState(services.http, model.apiURL, lightId, alertBody('lselect'));
+      model.pauseLightUpdates = true;
     },
     lightStopHover(lightId) {
       if (closed) return;

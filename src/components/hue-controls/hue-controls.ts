@@ -1,12 +1,13 @@
-import { markRaw, onScopeDispose, toRaw } from 'vue';
-import { applyDarkMode } from '../../app/services';
+import { markRaw, toRaw } from 'vue';
 import { getLights } from '../../bridge/api';
-import { isRecord, sortedIds } from '../../bridge/types';
-import { clearAllSettings, clearBridge, settingKey } from '../../platform/settings-keys';
-import type { ChildContext } from '../lumora-app/lumora-app';
-import { createHueState, type BrightnessMap, type GroupRecord, type HueState, type MusicTabHandle } from './hue-state';
-
-export { DIMMER_ICON_CLASS } from './hue-state';
+import { sortedIds } from '../../bridge/types';
+import type { GroupRecord } from '../../model/groups';
+import { createLightModel, type LightModel } from '../../model/light-model';
+import type { ChildContext, MenuHandle } from '../../run/child-context';
+import { own } from '../../run/own';
+import { applyDarkMode } from '../../run/services';
+import { clearAllSettings, clearBridge } from '../../run/settings-policy';
+import { createMainScreenState, type MainScreenState, type MusicTabHandle } from './main-screen';
 
 /** Light polls run this far apart, whatever happened to the previous one. */
 export const POLL_INTERVAL_MS = 3000;
@@ -25,7 +26,9 @@ export interface BackOptions {
 /** The main controller: polling, tabs, settings menu, dialogs and notices. */
 export interface HueControlsController {
   context: ChildContext;
-  state: HueState;
+  /** The light model every child works on, each through its slice. */
+  model: LightModel;
+  screen: MainScreenState;
   changeTab(name: string): void;
   toggleGroups(): void;
   handleNewGroups(group: GroupRecord | undefined): void;
@@ -46,84 +49,50 @@ export interface HueControlsController {
   resume(): void;
 }
 
-function isIdList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((id) => typeof id === 'string');
-}
-
-/** A stored calibration, with any entry that is not two finite numbers left out. */
-export function readBrightnessMap(value: unknown): BrightnessMap | undefined {
-  if (!isRecord(value)) return undefined;
-  const map: BrightnessMap = {};
-  for (const [id, entry] of Object.entries(value)) {
-    if (isRecord(entry) && Number.isFinite(entry.from) && Number.isFinite(entry.to)) {
-      map[id] = { from: entry.from as number, to: entry.to as number };
-    }
-  }
-  return map;
-}
-
-/**
- * A stored group: one without `id` is the built-in group and restores `defaultGroup` itself; a bridge
- * group comes back as stored, with the lights it had when it was chosen. Anything else is no group.
- */
-export function readStoredGroup(value: unknown, defaultGroup: GroupRecord): GroupRecord | undefined {
-  if (!isRecord(value)) return undefined;
-  if (value.id === undefined) return defaultGroup;
-  if (typeof value.id !== 'string' || typeof value.name !== 'string') return undefined;
-  const group: GroupRecord = { id: value.id, name: value.name, lights: isIdList(value.lights) ? [...value.lights] : [] };
-  if (typeof value.allLights === 'boolean') group.allLights = value.allLights;
-  return group;
-}
-
 export function createHueControls(context: ChildContext): HueControlsController {
   const { shared, services } = context;
-  const { storage, scheduler, lifecycle, notices } = services;
-  const state = createHueState(shared);
-  const { defaultGroup } = state;
-
-  let ended = false;
-  let cancelNextPoll: (() => void) | undefined;
-  const subscriptions: (() => void)[] = [];
+  const { settings, notices } = services;
+  const { scheduler, lifecycle, live } = own(services);
+  const model = createLightModel(shared);
+  const screen = createMainScreenState();
 
   function failedPoll() {
-    if (state.lightsData === undefined) {
+    if (model.lightsData === undefined) {
       // The bridge never answered this run: forget its address and search again, keeping the user
       // name in case the same bridge turns up under a new address.
       controller.clearBridge(true);
       return;
     }
-    if (!state.displayNextFailure) return;
+    if (!screen.displayNextFailure) return;
     notices.warning(POLL_FAILURE_TEXT);
-    state.displayNextFailure = false;
+    screen.displayNextFailure = false;
     scheduler.after(FAILURE_NOTICE_WINDOW_MS, () => {
-      state.displayNextFailure = true;
+      screen.displayNextFailure = true;
     });
   }
 
   function updateLightData() {
-    if (ended) return;
-    if (!state.pauseLightUpdates) {
-      void getLights(services.http, state.apiURL).then((result) => {
-        if (ended) return;
+    if (!model.pauseLightUpdates) {
+      void live(getLights(services.http, model.apiURL)).then((result) => {
         if (!result.ok) {
           failedPoll();
           return;
         }
         // Compared as JSON text with whatever other components wrote into the current records.
-        if (JSON.stringify(result.lights) !== JSON.stringify(state.lightsData)) state.lightsData = result.lights;
+        if (JSON.stringify(result.lights) !== JSON.stringify(model.lightsData)) model.lightsData = result.lights;
       });
     }
     // The next poll never waits for this one's answer, so a slow bridge has several in flight.
-    cancelNextPoll = scheduler.after(POLL_INTERVAL_MS, updateLightData);
+    scheduler.after(POLL_INTERVAL_MS, updateLightData);
   }
 
   function hideAddMusicDialog(flag: 'isShowingAddSoundCloudModal' | 'isShowingAddUrlModal'): boolean {
-    if (!state[flag]) return false;
-    state[flag] = false;
+    if (!screen[flag]) return false;
+    screen[flag] = false;
     return true;
   }
 
-  function closeMenu(menu: HueState['setingsMenu']): boolean {
+  function closeMenu(menu: MenuHandle | undefined): boolean {
     if (!menu?.isOpen) return false;
     menu.close();
     return true;
@@ -131,120 +100,106 @@ export function createHueControls(context: ChildContext): HueControlsController 
 
   const controller: HueControlsController = {
     context,
-    state,
+    model,
+    screen,
     changeTab(name) {
-      const index = state.tabList.indexOf(name);
+      const index = screen.tabList.indexOf(name);
       if (index < 0) return;
-      state.selectedTab = index;
-      storage.set(settingKey('selectedTab'), index);
+      screen.selectedTab = index;
+      settings.set('selectedTab', index);
     },
     toggleGroups() {
-      state.isShowingHueGroupsModal = !state.isShowingHueGroupsModal;
+      screen.isShowingHueGroupsModal = !screen.isShowingHueGroupsModal;
     },
     handleNewGroups(group) {
       if (group) {
         const raw = toRaw(group);
-        state.selectedGroup = raw;
-        if (raw.isAll) state.activeLights = state.lightsData ? sortedIds(state.lightsData) : [];
-        else if (raw.lights) state.activeLights = [...raw.lights];
-        storage.set(settingKey('selectedGroup'), raw);
+        model.selectedGroup = raw;
+        if (raw.isAll) model.activeLights = model.lightsData ? sortedIds(model.lightsData) : [];
+        else if (raw.lights) model.activeLights = [...raw.lights];
+        settings.set('selectedGroup', raw);
       }
-      state.isShowingHueGroupsModal = false;
+      screen.isShowingHueGroupsModal = false;
     },
     toggleLightsIcons() {
-      state.lightsIconsOn = !state.lightsIconsOn;
-      storage.set(settingKey('lightsIconsOn'), state.lightsIconsOn);
+      screen.lightsIconsOn = !screen.lightsIconsOn;
+      settings.set('lightsIconsOn', screen.lightsIconsOn);
     },
     toggleDimmer() {
-      state.dimmerOn = !state.dimmerOn;
-      storage.set(settingKey('dimmerOn'), state.dimmerOn);
-      applyDarkMode(services, state.dimmerOn);
+      screen.dimmerOn = !screen.dimmerOn;
+      settings.set('dimmerOn', screen.dimmerOn);
+      applyDarkMode(services, screen.dimmerOn);
     },
     toggleConfigBrightness() {
-      state.isShowingConfigBrightnessModal = !state.isShowingConfigBrightnessModal;
+      screen.isShowingConfigBrightnessModal = !screen.isShowingConfigBrightnessModal;
     },
     clearBridge(keepUsername = false) {
-      clearBridge(storage, { keepUsername });
+      clearBridge(services.storage, { keepUsername });
       services.restart();
     },
     clearAllSettings() {
-      clearAllSettings(storage);
+      clearAllSettings(services.storage);
       services.restart();
     },
     closeNotificationModal() {
-      state.firstVisitApp = false;
-      storage.set(settingKey('firstVisitApp'), false);
+      screen.firstVisitApp = false;
+      settings.set('firstVisitApp', false);
     },
     logoClick() {
-      state.musicTab?.simulateKick();
+      screen.musicTab?.simulateKick();
     },
     setMusicTab(tab) {
       // A component's handle, not data: kept as it is, never wrapped in a reactive proxy.
-      state.musicTab = tab ? markRaw(tab) : undefined;
+      screen.musicTab = tab ? markRaw(tab) : undefined;
     },
     updateLightData,
     backButton(options = { minimise: true }) {
       if (hideAddMusicDialog('isShowingAddSoundCloudModal')) return true;
       if (hideAddMusicDialog('isShowingAddUrlModal')) return true;
-      if (state.firstVisitApp) {
+      if (screen.firstVisitApp) {
         controller.closeNotificationModal();
         return true;
       }
-      if (closeMenu(state.setingsMenu)) return true;
-      if (closeMenu(state.colorMenu)) return true;
-      if (state.isShowingHueGroupsModal) {
-        state.isShowingHueGroupsModal = false;
+      if (closeMenu(screen.setingsMenu)) return true;
+      if (closeMenu(screen.colorMenu)) return true;
+      if (screen.isShowingHueGroupsModal) {
+        screen.isShowingHueGroupsModal = false;
         return true;
       }
-      if (state.isShowingConfigBrightnessModal) {
-        state.isShowingConfigBrightnessModal = false;
+      if (screen.isShowingConfigBrightnessModal) {
+        screen.isShowingConfigBrightnessModal = false;
         return true;
       }
-      if (closeMenu(state.musicMenu)) return true;
+      if (closeMenu(screen.musicMenu)) return true;
       // Where the app cannot be minimised (a web page), the press goes on to the platform, so the
       // browser goes back as it would.
       return options.minimise ? lifecycle.minimise() : false;
     },
     pause() {
-      state.pauseLightUpdates = true;
+      model.pauseLightUpdates = true;
     },
     resume() {
-      state.pauseLightUpdates = false;
+      model.pauseLightUpdates = false;
     },
   };
 
   // Creation, in this order: the first-visit flag and the group are read first, then the first poll
   // goes out, then the other stored values are taken over, then the events are subscribed.
-  if (storage.get(settingKey('firstVisitApp')) !== undefined) state.firstVisitApp = false;
-  const storedGroup = storage.get(settingKey('selectedGroup'));
+  screen.firstVisitApp = settings.read('firstVisitApp');
+  const storedGroup = settings.get('selectedGroup');
 
-  if (!state.trial) updateLightData();
+  if (!model.trial) updateLightData();
 
-  const dimmerOn = storage.get(settingKey('dimmerOn'));
-  if (typeof dimmerOn === 'boolean') state.dimmerOn = dimmerOn;
-  const lightsIconsOn = storage.get(settingKey('lightsIconsOn'));
-  if (typeof lightsIconsOn === 'boolean') state.lightsIconsOn = lightsIconsOn;
-  const selectedTab = storage.get(settingKey('selectedTab'));
-  if (typeof selectedTab === 'number' && Number.isInteger(selectedTab) && selectedTab >= 0 && selectedTab < state.tabList.length) {
-    state.selectedTab = selectedTab;
-  }
-  const brightnessMap = readBrightnessMap(storage.get(settingKey('brightnessMap')));
-  if (brightnessMap) state.brightnessMap = brightnessMap;
+  screen.dimmerOn = settings.read('dimmerOn');
+  screen.lightsIconsOn = settings.read('lightsIconsOn');
+  screen.selectedTab = settings.read('selectedTab');
+  model.brightnessMap = settings.read('brightnessMap');
+  // The built-in group comes back as the model's own record, so a choice is told by identity.
+  if (storedGroup) model.selectedGroup = storedGroup.isAll ? model.defaultGroup : storedGroup;
 
-  const group = readStoredGroup(storedGroup, defaultGroup);
-  if (group) state.selectedGroup = group;
-
-  subscriptions.push(
-    lifecycle.onBackButton(() => controller.backButton()),
-    lifecycle.onPause(() => controller.pause()),
-    lifecycle.onResume(() => controller.resume()),
-  );
-
-  onScopeDispose(() => {
-    ended = true;
-    cancelNextPoll?.();
-    for (const off of subscriptions) off();
-  });
+  lifecycle.onBackButton(() => controller.backButton());
+  lifecycle.onPause(() => controller.pause());
+  lifecycle.onResume(() => controller.resume());
 
   return controller;
 }

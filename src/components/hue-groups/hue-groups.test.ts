@@ -1,62 +1,57 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
-import type { AppServices } from '../../app/services';
-import type { HttpResult } from '../../platform/http';
-import { light, makeHueStateFor } from '../../../test/fixtures/hue-state';
+import type { AppServices } from '../../run/services';
+import { light, makeMainScreenFor } from '../../../test/fixtures/main-screen';
 import { makeServices } from '../../../test/fixtures/services';
-import { createHttpClient } from '../../platform/http';
 import type { LightList } from '../../bridge/types';
-import { startRecordingBridge, type RecordingBridge } from '../../../test/support/recording-bridge';
-import type { GroupRecord, HueState } from '../hue-controls/hue-state';
+import { fakeBridge, flush, type FakeBridge } from '../../../test/fixtures/fake-bridge';
+import type { GroupRecord } from '../../model/groups';
+import type { LightModel } from '../../model/light-model';
 import { createSelectionDialog } from '../selection-dialog/selection-dialog';
 import { createHueGroups, GROUPS_ERROR_NOTICE, type HueGroupsController } from './hue-groups';
 
 const LIGHTS = { '1': light({}, { name: 'Desk' }), '2': light({}, { name: 'Sofa' }), '10': light({}, { name: 'Hall' }) };
 
-let bridge: RecordingBridge;
+const API_URL = 'http://10.0.0.2/api/testuser';
+const GROUPS = 'GET /api/testuser/groups';
+
+let bridge: FakeBridge;
 let services: AppServices;
-let gets: Promise<HttpResult>[];
 let scope: EffectScope;
 let picks: Array<GroupRecord | undefined>;
 
-beforeEach(async () => {
-  bridge = await startRecordingBridge();
-  services = makeServices({ http: createHttpClient() });
-  // Keep each GET's promise, so a test can wait until the dialog has seen the answer (or the failure).
-  gets = [];
-  const get = services.http.get.bind(services.http);
-  services.http.get = (url, options) => {
-    const pending = get(url, options);
-    gets.push(pending);
-    return pending;
-  };
+beforeEach(() => {
+  vi.useFakeTimers();
+  bridge = fakeBridge();
+  services = makeServices({ http: bridge });
   scope = effectScope();
   picks = [];
 });
 
-afterEach(async () => {
+afterEach(() => {
   scope.stop();
-  await bridge.close();
+  vi.useRealTimers();
 });
 
-/** The shared state of the main screen over the recording bridge. */
-function stateFor(lights: LightList | undefined, overrides: Partial<HueState> = {}): HueState {
-  return makeHueStateFor(bridge.apiURL, lights, overrides);
+/** The light model of the main screen over the fake bridge. */
+function stateFor(lights: LightList | undefined, overrides: Partial<LightModel> = {}): LightModel {
+  return makeMainScreenFor(API_URL, lights, overrides).model;
 }
 
+/** A text is sent as it is; anything else as JSON. */
 function groupsAnswer(groups: unknown, status = 200): void {
-  bridge.answers.set('/groups', { status, text: typeof groups === 'string' ? groups : JSON.stringify(groups) });
+  const text = typeof groups === 'string' ? groups : JSON.stringify(groups);
+  bridge.on(GROUPS, status === 200 && typeof groups !== 'string' ? { body: groups } : { status, text });
 }
 
-function open(state: HueState): HueGroupsController {
+function open(state: LightModel): HueGroupsController {
   return scope.run(() => createHueGroups(state, services, (group?: GroupRecord) => void picks.push(group)))!;
 }
 
-/** Until the dialog's request has settled and its answer (if any) was applied. */
+/** The dialog has asked once for the groups, and its answer (if any) was applied. */
 async function settled(): Promise<void> {
-  await bridge.waitFor((request) => request.path === '/groups');
-  await Promise.all(gets);
-  await new Promise((resolve) => setImmediate(resolve));
+  expect(bridge.requests.map((request) => `${request.method} ${request.path}`)).toEqual([GROUPS]);
+  await flush();
 }
 
 describe('the option list', () => {
@@ -138,7 +133,7 @@ describe('bridge failures', () => {
   it.each([
     ['another status', () => groupsAnswer('{}', 500)],
     ['a body that is not JSON', () => groupsAnswer('<html>')],
-    ['no answer', () => bridge.answers.set('/groups', 'drop')],
+    ['no answer', () => bridge.on(GROUPS, 'network')],
   ])('keeps loading and says nothing on %s', async (_case, arrange) => {
     arrange();
     const groups = open(stateFor(LIGHTS));
@@ -149,13 +144,12 @@ describe('bridge failures', () => {
   });
 
   it('ignores an answer that arrives after the dialog has closed', async () => {
-    bridge.answers.set('/groups', 'hang');
+    bridge.on(GROUPS, 'hold');
     const groups = open(stateFor(LIGHTS));
-    await bridge.waitFor((request) => request.path === '/groups');
+    expect(bridge.held).toHaveLength(1);
     scope.stop();
-    bridge.release({ status: 200, text: JSON.stringify([{ error: { type: 1 } }]) });
-    await Promise.all(gets);
-    await new Promise((resolve) => setImmediate(resolve));
+    bridge.release({ body: [{ error: { type: 1 } }] });
+    await flush();
     expect(groups.loading.value).toBe(true);
     expect(services.notices.items).toEqual([]);
   });

@@ -1,8 +1,10 @@
-import { getCurrentScope, onScopeDispose, shallowRef, toRaw, type ShallowRef } from 'vue';
-import type { AppServices } from '../../app/services';
+import { shallowRef, toRaw, type ShallowRef } from 'vue';
 import { getGroups } from '../../bridge/api';
 import { sortedIds, type GroupList } from '../../bridge/types';
-import type { GroupRecord, HueState } from '../hue-controls/hue-state';
+import type { GroupRecord } from '../../model/groups';
+import type { GroupsDialogModel } from '../../model/slices';
+import { own } from '../../run/own';
+import type { AppServices } from '../../run/services';
 
 export const GROUPS_ERROR_NOTICE = 'Error retrieving groups data. Yikes.';
 export const GROUPS_TITLE = 'Light Groups';
@@ -33,11 +35,11 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
  * is the current choice is offered as the record the owner holds (with the lights it had when it
  * was chosen), not as the bridge describes it now, so the choice is told by identity.
  */
-export function buildGroupOptions(state: HueState, answer: GroupList): GroupRecord[] {
-  const selected = toRaw(state.selectedGroup);
-  const allLights = [...state.allLights];
+export function buildGroupOptions(model: GroupsDialogModel, answer: GroupList): GroupRecord[] {
+  const selected = toRaw(model.selectedGroup);
+  const allLights = [...model.allLights];
   // The built-in record the owner holds, so that the pick and the choice are that very record.
-  const options: GroupRecord[] = [toRaw(state.defaultGroup)];
+  const options: GroupRecord[] = [toRaw(model.defaultGroup)];
   for (const id of sortedIds(answer)) {
     if (selected.id === id) {
       options.push(selected);
@@ -54,17 +56,15 @@ export function buildGroupOptions(state: HueState, answer: GroupList): GroupReco
  * The light groups dialog. It reads the bridge's groups once, when it is made (it is made anew at
  * every opening), and hands every pick to the owner unchanged.
  */
-export function createHueGroups(state: HueState, services: AppServices, result: GroupsResultAction): HueGroupsController {
+export function createHueGroups(model: GroupsDialogModel, services: AppServices, result: GroupsResultAction): HueGroupsController {
   const loading = shallowRef(true);
   const groups = shallowRef<GroupRecord[] | undefined>(undefined);
-  let disposed = false;
-  if (getCurrentScope()) onScopeDispose(() => (disposed = true));
+  const { live } = own(services);
 
-  void getGroups(services.http, state.apiURL).then((answer) => {
-    // An answer after the dialog has closed belongs to no one.
-    if (disposed) return;
+  // An answer after the dialog has closed belongs to no one.
+  void live(getGroups(services.http, model.apiURL)).then((answer) => {
     if (answer.ok) {
-      groups.value = buildGroupOptions(state, answer.groups);
+      groups.value = buildGroupOptions(model, answer.groups);
     } else if (answer.answered) {
       services.notices.warning(GROUPS_ERROR_NOTICE);
     } else {
@@ -77,12 +77,12 @@ export function createHueGroups(state: HueState, services: AppServices, result: 
   return {
     loading,
     groups,
-    selectedGroup: () => toRaw(state.selectedGroup),
+    selectedGroup: () => toRaw(model.selectedGroup),
     describe(entry) {
       const lights = entry.lights ?? [];
       if (lights.length === 0) return entry.isAll ? ALL_LIGHTS_TEXT : '';
       if (entry.allLights) return ALL_LIGHTS_TEXT;
-      const lightsData = state.lightsData ?? {};
+      const lightsData = model.lightsData ?? {};
       return lights.map((id) => (Object.hasOwn(lightsData, id) ? lightsData[id]!.name : '')).join(', ');
     },
     add(entry) {

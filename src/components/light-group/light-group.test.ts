@@ -1,21 +1,21 @@
 import { effectScope } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { LightList } from '../../bridge/types';
-import { settingKey } from '../../platform/settings-keys';
-import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { settingKey } from '../../run/settings';
+import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
 import { makeServices, recordingHttp } from '../../../test/fixtures/services';
 import { createLightGroup } from './light-group';
 
 const KEY = settingKey('activeLights');
 
 function setup(stored?: unknown, lights: LightList = { '10': light(), '2': light(), '1': light() }) {
-  const state = makeHueState(lights);
+  const { model, screen } = makeMainScreen(lights);
   const http = recordingHttp();
   const services = makeServices({ http });
   if (stored !== undefined) services.storage.set(KEY, stored);
   const scope = effectScope();
-  const strip = scope.run(() => createLightGroup(state, services))!;
-  return { state, http, storage: services.storage, strip, scope };
+  const strip = scope.run(() => createLightGroup(model, screen, services))!;
+  return { model, screen, http, storage: services.storage, strip, scope };
 }
 
 describe('active lights at start', () => {
@@ -26,36 +26,36 @@ describe('active lights at start', () => {
     ['a stored value that is no list counts as nothing stored', 'garbage', ['1', '2', '10']],
     ['non-text and repeated ids dropped', ['2', 2, '2', null], ['2']],
   ])('%s', (_name, stored, expected) => {
-    const { state, storage } = setup(stored);
-    expect(state.activeLights).toEqual(expected);
+    const { model, storage } = setup(stored);
+    expect(model.activeLights).toEqual(expected);
     // The restore itself writes nothing: a first run stays "nothing stored".
     expect(storage.get(KEY)).toEqual(stored);
   });
 
   it('uses only the lights of the chosen group, and none in demo mode', () => {
-    const state = makeHueState({ '1': light(), '2': light(), '3': light() }, { selectedGroup: { id: '4', name: 'Den', lights: ['3', '1'] } });
-    createLightGroup(state, makeServices());
-    expect(state.activeLights).toEqual(['1', '3']);
+    const { model, screen } = makeMainScreen({ '1': light(), '2': light(), '3': light() }, { selectedGroup: { id: '4', name: 'Den', lights: ['3', '1'] } });
+    createLightGroup(model, screen, makeServices());
+    expect(model.activeLights).toEqual(['1', '3']);
 
-    const demo = makeHueState(undefined, { trial: true });
-    const strip = createLightGroup(demo, makeServices());
-    expect(demo.activeLights).toEqual([]);
+    const demo = makeMainScreen(undefined, { trial: true });
+    const strip = createLightGroup(demo.model, demo.screen, makeServices());
+    expect(demo.model.activeLights).toEqual([]);
     expect(strip.tiles.value).toEqual([]);
   });
 });
 
 describe('clickLight', () => {
   it('takes an active light out, puts an inactive one in and makes it the light to sync, flashing it either way', () => {
-    const { state, http, strip, storage } = setup(['1', '2']);
+    const { model, http, strip, storage } = setup(['1', '2']);
     strip.clickLight('1');
-    expect(state.activeLights).toEqual(['2']);
-    expect(state.syncLight).toBeUndefined();
+    expect(model.activeLights).toEqual(['2']);
+    expect(model.syncLight).toBeUndefined();
     expect(storage.get(KEY)).toEqual(['2']);
 
     strip.clickLight('10');
     strip.clickLight('1');
-    expect(state.activeLights).toEqual(['2', '10', '1']);
-    expect(state.syncLight).toBe('1');
+    expect(model.activeLights).toEqual(['2', '10', '1']);
+    expect(model.syncLight).toBe('1');
     expect(storage.get(KEY)).toEqual(['2', '10', '1']);
 
     expect(http.sent.map((r) => [r.method, r.url, r.body])).toEqual(
@@ -64,17 +64,17 @@ describe('clickLight', () => {
   });
 
   it('stores a list that a group choice puts in place of the old one', () => {
-    const { state, storage } = setup();
-    state.activeLights = ['2'];
+    const { model, storage } = setup();
+    model.activeLights = ['2'];
     expect(storage.get(KEY)).toEqual(['2']);
-    state.activeLights.push('1');
+    model.activeLights.push('1');
     expect(storage.get(KEY)).toEqual(['2', '1']);
   });
 
   it('stops storing once its scope ends', () => {
-    const { state, storage, scope } = setup([]);
+    const { model, storage, scope } = setup([]);
     scope.stop();
-    state.activeLights.push('1');
+    model.activeLights.push('1');
     expect(storage.get(KEY)).toEqual([]);
   });
 });
@@ -86,14 +86,14 @@ describe('tiles', () => {
       '2': light({ reachable: false }, { name: 'Hall', modelid: 'LCT003' }),
       '3': light({ reachable: undefined }, { name: 'Porch', modelid: 'nope' }),
     };
-    const { state, strip } = setup(['10', '2'], lights);
+    const { screen, strip } = setup(['10', '2'], lights);
     const view = () => strip.tiles.value.map((t) => [t.id, t.name, t.activeClass, t.src]);
     expect(view()).toEqual([
       ['2', 'Hall', 'light-active light-unreachable', 'assets/images/lights/outline/gu10.svg'],
       ['3', 'Porch', 'light-inactive light-unreachable', 'assets/images/lights/outline/e27_white.svg'],
       ['10', 'Desk', 'light-active', 'assets/images/lights/outline/lightstrip.svg'],
     ]);
-    state.dimmerOn = true;
+    screen.dimmerOn = true;
     strip.clickLight('2');
     expect(view()[0]).toEqual(['2', 'Hall', 'light-inactive light-unreachable', 'assets/images/lights/filled/gu10.svg']);
   });

@@ -1,9 +1,9 @@
 import { computed, watch, type ComputedRef } from 'vue';
-import type { AppServices } from '../../app/services';
 import { setLightState } from '../../bridge/api';
+import { alertBody } from '../../bridge/light-commands';
 import { sortedIds } from '../../bridge/types';
-import { settingKey } from '../../platform/settings-keys';
-import type { HueState } from '../hue-controls/hue-state';
+import type { LightStripModel } from '../../model/slices';
+import type { AppServices } from '../../run/services';
 import { lightIconName, lightIconSrc, type LightIconName } from '../light-icon/light-icons';
 
 export interface LightTile {
@@ -24,30 +24,33 @@ export interface LightGroupController {
   clickLight(lightId: string): void;
 }
 
-const ACTIVE_LIGHTS_KEY = settingKey('activeLights');
+/** What the strip shows of the main screen. */
+export interface LightStripScreen {
+  readonly dimmerOn: boolean;
+}
 
 /**
  * The light strip: one tile per light of the chosen group, from which the user picks the active
  * lights. The active set is the main controller's list, edited in place, and is stored on every
  * change (also when a group choice replaces it).
  */
-export function createLightGroup(state: HueState, services: AppServices): LightGroupController {
-  const { storage, http } = services;
+export function createLightGroup(model: LightStripModel, screen: LightStripScreen, services: AppServices): LightGroupController {
+  const { settings, http } = services;
 
-  restoreActiveLights(state, storage.get(ACTIVE_LIGHTS_KEY));
+  restoreActiveLights(model, settings.get('activeLights'));
 
   // Watched from here on, so the restore above does not write a list where none was stored: on a
   // first run every light stays active until the user picks, including lights added to the bridge.
   watch(
-    () => [...state.activeLights],
-    (ids) => storage.set(ACTIVE_LIGHTS_KEY, ids),
+    () => [...model.activeLights],
+    (ids) => settings.set('activeLights', ids),
     { flush: 'sync' },
   );
 
   const tiles = computed(() => {
-    const lights = state.filteredLightsData;
-    const filled = state.dimmerOn;
-    const active = new Set(state.activeLights);
+    const lights = model.filteredLightsData;
+    const filled = screen.dimmerOn;
+    const active = new Set(model.activeLights);
     return sortedIds(lights).map((id): LightTile => {
       const light = lights[id]!;
       const reachable = light.state.reachable === true;
@@ -67,15 +70,15 @@ export function createLightGroup(state: HueState, services: AppServices): LightG
   });
 
   function clickLight(lightId: string): void {
-    const at = state.activeLights.indexOf(lightId);
+    const at = model.activeLights.indexOf(lightId);
     if (at >= 0) {
-      state.activeLights.splice(at, 1);
+      model.activeLights.splice(at, 1);
     } else {
-      state.activeLights.push(lightId);
-      state.syncLight = lightId;
+      model.activeLights.push(lightId);
+      model.syncLight = lightId;
     }
     // One flash, so the user sees which lamp the tile is.
-    setLightState(http, state.apiURL, lightId, { alert: 'select' });
+    setLightState(http, model.apiURL, lightId, alertBody('select'));
   }
 
   return { tiles, clickLight };
@@ -84,12 +87,11 @@ export function createLightGroup(state: HueState, services: AppServices): LightG
 /**
  * Nothing stored: every light of the chosen group, in id order. A stored list (an empty one too):
  * its ids in stored order, without the lights that are gone. A stored value that is not a list of
- * ids was not written by us and counts as nothing stored.
+ * ids was not written by us and counts as nothing stored (the settings table's reader).
  */
-function restoreActiveLights(state: HueState, stored: unknown): void {
-  const lights = state.filteredLightsData;
-  const wanted = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : sortedIds(lights);
-  for (const id of wanted) {
-    if (Object.hasOwn(lights, id) && !state.activeLights.includes(id)) state.activeLights.push(id);
+function restoreActiveLights(model: LightStripModel, stored: string[] | undefined): void {
+  const lights = model.filteredLightsData;
+  for (const id of stored ?? sortedIds(lights)) {
+    if (Object.hasOwn(lights, id) && !model.activeLights.includes(id)) model.activeLights.push(id);
   }
 }

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
 import { mountChild } from '../../../test/fixtures/mount';
+import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import LightsTab from './LightsTab.vue';
 
+const CONTROLS = { power: ['checkbox', 'Power'], color: ['button', 'Pick a colour'], strobe: ['checkbox', 'Strobe'], colorloop: ['checkbox', 'Colorloop'] };
+
 const disabledRows = (wrapper: ReturnType<typeof mountChild>) =>
-  ['power', 'color', 'strobe', 'colorloop'].filter((row) => {
-    const control = wrapper.find(`[data-row="${row}"] ${row === 'color' ? 'button' : 'input'}`);
-    return control.attributes('disabled') !== undefined;
-  });
+  Object.entries(CONTROLS)
+    .filter(([, [role, name]]) => byRole(wrapper.element, role!, name).hasAttribute('disabled'))
+    .map(([row]) => row);
 
 describe('Lights tab screen', () => {
   it.each([
@@ -16,22 +18,22 @@ describe('Lights tab screen', () => {
     ['demo mode', { trial: true }, ['power', 'color', 'strobe', 'colorloop']],
     ['music playing', { playing: true }, ['power', 'color', 'strobe']],
   ])('%s disables %j', (_name, overrides, disabled) => {
-    const wrapper = mountChild(LightsTab, makeHueState({ '1': light() }, { activeLights: ['1'], ...overrides }));
+    const wrapper = mountChild(LightsTab, makeMainScreen({ '1': light() }, { activeLights: ['1'], ...overrides }));
     expect(disabledRows(wrapper)).toEqual(disabled);
     wrapper.unmount();
   });
 
   it('shows the six rows in order', () => {
-    const wrapper = mountChild(LightsTab, makeHueState({}, {}));
-    expect(wrapper.findAll('[data-row]').map((row) => row.attributes('data-row'))).toEqual([
-      'power',
-      'brightness',
-      'color',
-      'strobe',
-      'colorloop',
-      'shuffle',
+    const wrapper = mountChild(LightsTab, makeMainScreen({}));
+    // Each row reads its label first, then its control's state.
+    expect(allByRole(wrapper.element, 'listitem').map(spokenText)).toEqual([
+      expect.stringMatching(/^Power/),
+      expect.stringMatching(/^Brightness/),
+      expect.stringMatching(/^Color(?!loop)/),
+      expect.stringMatching(/^Strobe/),
+      expect.stringMatching(/^Colorloop/),
+      'Randomize Hues',
     ]);
-    expect(wrapper.text()).toContain('Randomize Hues');
     wrapper.unmount();
   });
 });

@@ -1,11 +1,11 @@
 import { effectScope, nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LightList } from '../../bridge/types';
-import { light, makeHueState } from '../../../test/fixtures/hue-state';
+import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
 import { makeServices, recordingHttp } from '../../../test/fixtures/services';
 import { rgbToCie } from '../color-picker/color-conversion';
-import type { BrightnessMap } from '../hue-controls/hue-state';
-import { settingKey } from '../../platform/settings-keys';
+import type { BrightnessMap } from '../../mixins/brightness-converter';
+import { settingKey } from '../../run/settings';
 import { createLightGroup } from '../light-group/light-group';
 import { createLightsTab } from './lights-tab';
 
@@ -17,17 +17,17 @@ afterEach(() => {
 });
 
 function setup(lights: LightList, active: string[], brightnessMap: BrightnessMap = {}) {
-  const state = makeHueState(lights, { activeLights: active, brightnessMap });
+  const { model, screen } = makeMainScreen(lights, { activeLights: active, brightnessMap });
   const http = recordingHttp();
   const scope = effectScope();
   const services = makeServices({ http });
-  const ctl = scope.run(() => createLightsTab(state, services))!;
+  const ctl = scope.run(() => createLightsTab(model, screen, services))!;
   const sent = () => {
     const out = http.puts();
     http.sent.length = 0;
     return out;
   };
-  return { state, ctl, sent, scope, lights, services };
+  return { model, screen, ctl, sent, scope, lights, services };
 }
 
 const lamps = (n: number, s: Parameters<typeof light>[0] = {}) =>
@@ -116,16 +116,16 @@ describe('a light that is off', () => {
 
 describe('brightness', () => {
   it('follows the active lights until the user sets one, counting absent lights as 0', () => {
-    const { state, ctl } = setup({ '1': light({ bri: 100 }), '2': light({ bri: 201 }) }, ['1', '2', '7']);
+    const { model, ctl } = setup({ '1': light({ bri: 100 }), '2': light({ bri: 201 }) }, ['1', '2', '7']);
     expect(ctl.lightsBrightness.value).toBe(100.33333333333333);
-    state.activeLights.splice(2, 1);
+    model.activeLights.splice(2, 1);
     expect(ctl.lightsBrightness.value).toBe(150.5);
-    state.lightsData = { '1': light({ bri: 10 }), '2': light({ bri: 20 }) };
+    model.lightsData = { '1': light({ bri: 10 }), '2': light({ bri: 20 }) };
     expect(ctl.lightsBrightness.value).toBe(15);
-    state.activeLights.splice(0, 2);
+    model.activeLights.splice(0, 2);
     expect(ctl.lightsBrightness.value).toBeNaN();
     ctl.changeBrightness(81);
-    state.activeLights.push('1');
+    model.activeLights.push('1');
     expect(ctl.lightsBrightness.value).toBe(81);
   });
 
@@ -162,7 +162,7 @@ describe('switch states and the colour preview', () => {
   it('switches follow the light data one turn after a change, without sending; the preview follows only the active set', () => {
     const red = rgbToCie(255, 0, 0);
     const blue = rgbToCie(0, 0, 255);
-    const { state, ctl, sent } = setup(
+    const { model, ctl, sent } = setup(
       {
         '1': light({ on: false, effect: 'colorloop', xy: red }),
         '2': light({ on: true, effect: 'none', xy: blue }),
@@ -175,7 +175,7 @@ describe('switch states and the colour preview', () => {
     vi.advanceTimersByTime(0);
     expect([ctl.tab.lightsOn, ctl.tab.colorLoopOn]).toEqual([false, true]);
 
-    state.activeLights.push('2');
+    model.activeLights.push('2');
     expect(ctl.tab.lightsOn).toBe(false);
     vi.advanceTimersByTime(0);
     expect(ctl.tab.lightsOn).toBe(true);
@@ -184,11 +184,11 @@ describe('switch states and the colour preview', () => {
 
     // A white-only lamp (no xy) joining does not shift the colour shown.
     const before = ctl.previewColor.value;
-    state.activeLights.push('3');
+    model.activeLights.push('3');
     expect(ctl.previewColor.value).toBe(before);
 
     // A poll that replaces the data moves the switches but not the preview.
-    state.lightsData = { '1': light({ on: false, xy: red }), '2': light({ on: false, xy: red }) };
+    model.lightsData = { '1': light({ on: false, xy: red }), '2': light({ on: false, xy: red }) };
     vi.advanceTimersByTime(0);
     expect([ctl.tab.lightsOn, ctl.tab.colorLoopOn]).toEqual([false, false]);
     expect(ctl.previewColor.value).toBe(before);
@@ -225,11 +225,11 @@ describe('sync of a newly added light', () => {
     ['a colour with no full component sends its xy', [200, 100, 50], true],
     ['pure red sends no xy', [255, 0, 0], false],
   ] as const)('%s', async (_name, pick, withXy) => {
-    const { state, ctl, sent, services } = setup({ '1': light({ bri: 100 }), '2': light({ bri: 201, on: false }) }, ['1'], {
+    const { model, screen, ctl, sent, services } = setup({ '1': light({ bri: 100 }), '2': light({ bri: 201, on: false }) }, ['1'], {
       '2': { from: 1, to: 254 },
     });
     services.storage.set(settingKey('activeLights'), ['1']);
-    const strip = createLightGroup(state, services);
+    const strip = createLightGroup(model, screen, services);
     vi.advanceTimersByTime(0);
     if (pick) {
       ctl.tab.rgb = [...pick];
@@ -269,10 +269,10 @@ describe('strobe', () => {
   });
 
   it('darkens every light, flashes the active ones in turn, pauses polling, and restores on and sat 2 s after the stop', () => {
-    const { state, ctl, sent } = setup(strobeLights(), ['10', '2']);
+    const { model, ctl, sent } = setup(strobeLights(), ['10', '2']);
     vi.advanceTimersByTime(0);
     ctl.setStrobe(true);
-    expect(state.pauseLightUpdates).toBe(true);
+    expect(model.pauseLightUpdates).toBe(true);
     expect(sent()).toEqual([
       { id: '1', body: { transitiontime: 0, on: false } },
       { id: '2', body: { transitiontime: 0 } },
@@ -295,12 +295,12 @@ describe('strobe', () => {
     expect(sent().filter((p) => 'alert' in p.body)).toEqual([flash('10')[0]]);
 
     // While it runs, new light data does not move the switches.
-    state.lightsData = { ...strobeLights(), '2': light({ on: true, effect: 'colorloop' }) };
+    model.lightsData = { ...strobeLights(), '2': light({ on: true, effect: 'colorloop' }) };
     vi.advanceTimersByTime(1);
     expect(ctl.tab.colorLoopOn).toBe(false);
 
     ctl.setStrobe(false);
-    expect(state.pauseLightUpdates).toBe(false);
+    expect(model.pauseLightUpdates).toBe(false);
     vi.advanceTimersByTime(1999);
     expect(sent()).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -343,12 +343,12 @@ describe('strobe', () => {
 
 describe('colour menu', () => {
   it('is published for the back button, and the row opens it only where the button is enabled', () => {
-    const { state, ctl } = setup(lamps(1), ['1']);
+    const { model, screen, ctl } = setup(lamps(1), ['1']);
     ctl.toggleColorMenuOpen();
-    expect(state.colorMenu?.isOpen).toBe(true);
-    state.colorMenu?.close();
+    expect(screen.colorMenu?.isOpen).toBe(true);
+    screen.colorMenu?.close();
     expect(ctl.tab.colorMenuOpen).toBe(false);
-    state.playing = true;
+    model.playing = true;
     ctl.toggleColorMenuOpen();
     expect(ctl.tab.colorMenuOpen).toBe(false);
     expect([ctl.controlsDisabled.value, ctl.colorloopDisabled.value]).toEqual([true, false]);

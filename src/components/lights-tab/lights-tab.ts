@@ -1,11 +1,24 @@
-import { computed, onScopeDispose, reactive, watch, type ComputedRef } from 'vue';
-import type { AppServices } from '../../app/services';
+import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { setLightState } from '../../bridge/api';
+import {
+  brightnessBody,
+  colorloopBody,
+  colourBody,
+  powerBody,
+  randomHueBody,
+  strobeFlashBody,
+  strobeOffBody,
+  strobeRestoreBody,
+  strobeStartBody,
+  syncBody,
+} from '../../bridge/light-commands';
 import { sortedIds, type LightList, type LightRecord, type LightStateBody } from '../../bridge/types';
-import { getBrightnessForLight } from '../../mixins/brightness-converter';
-import type { Throttled } from '../../platform/scheduler';
+import { clampBri, getBrightnessForLight } from '../../mixins/brightness-converter';
+import type { LightsTabModel } from '../../model/slices';
+import type { MenuHandle } from '../../run/child-context';
+import { own } from '../../run/own';
+import type { AppServices } from '../../run/services';
 import { cieToRgb, cssColor, rgbToCie, type RGB, type XY } from '../color-picker/color-conversion';
-import type { HueState, MenuHandle } from '../hue-controls/hue-state';
 
 /** Each send waits this long per active light, so a burst of slider moves becomes one command per light. */
 export const SEND_WINDOW_PER_LIGHT_MS = 69;
@@ -16,7 +29,11 @@ export const STROBE_RESTORE_DELAY_MS = 2000;
 export const PREVIEW_AFTER_SHUFFLE_MS = 1000;
 
 const HUE_STEPS = 65535;
-const FULL_SAT = 254;
+
+/** Where the tab registers its colour menu, so the back button can close it. */
+export interface LightsTabScreen {
+  colorMenu: MenuHandle | undefined;
+}
 
 export interface LightsTabState {
   lightsOn: boolean;
@@ -61,14 +78,9 @@ export interface LightsTabController {
 
 const label = (on: boolean) => (on ? 'On' : 'Off');
 
-/** `bri` must be a whole number the bridge accepts; a fraction or 517 would be refused. */
-function briForBody(value: number): number | undefined {
-  if (!Number.isFinite(value)) return undefined;
-  return Math.min(254, Math.max(1, Math.round(value)));
-}
-
-export function createLightsTab(state: HueState, services: AppServices): LightsTabController {
-  const { scheduler, http, random } = services;
+export function createLightsTab(model: LightsTabModel, screen: LightsTabScreen, services: AppServices): LightsTabController {
+  const { http, random } = services;
+  const { scheduler } = own(services);
 
   const tab = reactive<LightsTabState>({
     lightsOn: false,
@@ -85,15 +97,17 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
     dicePulses: 0,
   });
 
-  const lights = () => state.filteredLightsData;
-  const put = (id: string, body: LightStateBody) => setLightState(http, state.apiURL, id, body);
+  const lights = () => model.filteredLightsData;
+  const put = (id: string, body: LightStateBody) => setLightState(http, model.apiURL, id, body);
+  /** The tab's brightness as one light takes it: calibrated, whole, on the bridge's scale. */
+  const briFor = (id: string) => clampBri(getBrightnessForLight(model.brightnessMap, id, lightsBrightness.value));
   const randomHue = () => Math.floor(HUE_STEPS * random());
 
   /** The active lights that are in the light data, in active-list order; the others are skipped. */
   function activeRecords(): [string, LightRecord][] {
     const list = lights();
     const found: [string, LightRecord][] = [];
-    for (const id of state.activeLights) {
+    for (const id of model.activeLights) {
       const light = Object.hasOwn(list, id) ? list[id] : undefined;
       if (light) found.push([id, light]);
     }
@@ -105,24 +119,25 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
     let sum = 0;
     for (const [id, light] of activeRecords()) {
       const bri = light.state.bri;
-      if (typeof bri === 'number' && Number.isFinite(bri)) sum += getBrightnessForLight(state.brightnessMap, id, bri, true);
+      if (typeof bri === 'number' && Number.isFinite(bri)) sum += getBrightnessForLight(model.brightnessMap, id, bri, true);
     }
-    return sum / state.activeLights.length;
+    return sum / model.activeLights.length;
   }
 
   const lightsBrightness = computed(() => tab.brightnessSet ?? averageBrightness());
 
-  /** A light that is off has to be switched on in the same command, or the bridge refuses the change. */
-  function switchOnIfOff(light: LightRecord, body: LightStateBody): void {
-    if (light.state.on !== false) return;
-    body.on = true;
-    light.state.on = true;
-    tab.lightsOn = true;
+  /** A command that switches a light on shows in its record and on the power switch at once. */
+  function sendSwitching(id: string, light: LightRecord, body: LightStateBody): void {
+    if (body.on === true) {
+      light.state.on = true;
+      tab.lightsOn = true;
+    }
+    put(id, body);
   }
 
   function sendPower(): void {
     for (const [id, light] of activeRecords()) {
-      put(id, { on: tab.lightsOn });
+      put(id, powerBody(tab.lightsOn));
       // Written at once like the other sends, so a brightness right after power-off switches back on.
       light.state.on = tab.lightsOn;
     }
@@ -130,40 +145,26 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
 
   function sendBrightness(): void {
     for (const [id, light] of activeRecords()) {
-      const bri = briForBody(getBrightnessForLight(state.brightnessMap, id, lightsBrightness.value));
+      const bri = briFor(id);
       if (bri === undefined) continue;
-      const body: LightStateBody = { bri };
-      switchOnIfOff(light, body);
+      const body = brightnessBody(light, bri);
       light.state.bri = bri;
-      put(id, body);
+      sendSwitching(id, light, body);
     }
   }
 
   function sendColour(): void {
     const xy = tab.xy;
     if (!xy) return;
-    for (const [id, light] of activeRecords()) {
-      const body: LightStateBody = { xy: [xy[0], xy[1]] };
-      switchOnIfOff(light, body);
-      put(id, body);
-    }
+    for (const [id, light] of activeRecords()) sendSwitching(id, light, colourBody(light, xy));
   }
 
   function sendColorloop(): void {
-    for (const [id, light] of activeRecords()) {
-      const body: LightStateBody = { effect: tab.colorLoopOn ? 'colorloop' : 'none' };
-      switchOnIfOff(light, body);
-      put(id, body);
-    }
+    for (const [id, light] of activeRecords()) sendSwitching(id, light, colorloopBody(light, tab.colorLoopOn));
   }
 
-  const windowMs = () => SEND_WINDOW_PER_LIGHT_MS * state.activeLights.length;
-  const throttles: Throttled[] = [];
-  const throttled = (send: () => void) => {
-    const t = scheduler.throttle(windowMs, send);
-    throttles.push(t);
-    return t;
-  };
+  const windowMs = () => SEND_WINDOW_PER_LIGHT_MS * model.activeLights.length;
+  const throttled = (send: () => void) => scheduler.throttle(windowMs, send);
   const requestPower = throttled(sendPower);
   const requestBrightness = throttled(sendBrightness);
   const requestColour = throttled(sendColour);
@@ -181,7 +182,7 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
   }
 
   function updatePreview(): void {
-    if (state.lightsData === undefined) return;
+    if (model.lightsData === undefined) return;
     let x = 0;
     let y = 0;
     let found = 0;
@@ -202,9 +203,9 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
   readSwitchStates();
   updatePreview();
 
-  watch(() => state.filteredLightsData, readSwitchStates, { flush: 'sync' });
+  watch(() => model.filteredLightsData, readSwitchStates, { flush: 'sync' });
   watch(
-    () => [...state.activeLights],
+    () => [...model.activeLights],
     () => {
       readSwitchStates();
       updatePreview();
@@ -227,34 +228,32 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
 
   // A light that joins the active set takes on the others' power, brightness, loop and colour.
   watch(
-    () => state.syncLight,
+    () => model.syncLight,
     (id) => {
-      if (id === undefined) return;
-      const light = lights()[id];
-      if (!light) return;
-      const body: LightStateBody = { on: tab.lightsOn };
-      const bri = briForBody(getBrightnessForLight(state.brightnessMap, id, lightsBrightness.value));
-      if (bri !== undefined) body.bri = bri;
-      body.effect = tab.colorLoopOn ? 'colorloop' : 'none';
-      // The starting white (and any pick with a full component) leaves the light's colour alone.
-      if (!tab.rgb.includes(255)) body.xy = rgbToCie(tab.rgb[0], tab.rgb[1], tab.rgb[2]);
-      body.transitiontime = 0;
-      put(id, body);
+      if (id === undefined || !lights()[id]) return;
+      put(
+        id,
+        syncBody({
+          on: tab.lightsOn,
+          bri: briFor(id),
+          colorloop: tab.colorLoopOn,
+          // The starting white (and any pick with a full component) leaves the light's colour alone.
+          xy: tab.rgb.includes(255) ? undefined : rgbToCie(tab.rgb[0], tab.rgb[1], tab.rgb[2]),
+        }),
+      );
     },
     // After the handler that set it, so the strip's one-flash alert leaves first.
     { flush: 'pre' },
   );
 
   function strobeStep(): void {
-    const n = state.activeLights.length;
+    const n = model.activeLights.length;
     if (n === 0) return;
     const p = tab.nextLightIdx % n;
-    const id = state.activeLights[p]!;
+    const id = model.activeLights[p]!;
     if (Object.hasOwn(lights(), id)) {
-      const flash: LightStateBody = { on: true, transitiontime: 0, alert: 'select' };
-      if (tab.colorLoopOn) flash.hue = randomHue();
-      put(id, flash);
-      put(id, { on: false, transitiontime: 0 });
+      put(id, strobeFlashBody(tab.colorLoopOn ? randomHue() : undefined));
+      put(id, strobeOffBody());
     }
     tab.nextLightIdx = p + 1;
   }
@@ -263,13 +262,9 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
     const list = lights();
     // A copy: later sends write into the records, and the restore wants them as they were.
     tab.preStrobeOnLightsDataCache = JSON.parse(JSON.stringify(list)) as LightList;
-    for (const id of sortedIds(list)) {
-      const body: LightStateBody = { transitiontime: 0 };
-      if (list[id]!.state.on === true) body.on = false;
-      put(id, body);
-    }
+    for (const id of sortedIds(list)) put(id, strobeStartBody(list[id]!));
     tab.strobeOnInervalHandle = scheduler.every(STROBE_STEP_MS, strobeStep);
-    state.pauseLightUpdates = true;
+    model.pauseLightUpdates = true;
   }
 
   function stopStrobe(): void {
@@ -278,16 +273,13 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
     scheduler.after(STROBE_RESTORE_DELAY_MS, () => {
       for (const id of ids) {
         const before = cache?.[id]?.state;
-        if (!before) continue;
-        const body: LightStateBody = {};
-        if (typeof before.on === 'boolean') body.on = before.on;
-        if (typeof before.sat === 'number') body.sat = before.sat;
-        if (Object.keys(body).length > 0) put(id, body);
+        const body = before && strobeRestoreBody(before);
+        if (body) put(id, body);
       }
     });
     tab.strobeOnInervalHandle?.();
     tab.strobeOnInervalHandle = undefined;
-    state.pauseLightUpdates = false;
+    model.pauseLightUpdates = false;
   }
 
   watch(
@@ -304,14 +296,9 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
       tab.colorMenuOpen = false;
     },
   };
-  state.colorMenu = colorMenu;
+  screen.colorMenu = colorMenu;
 
-  const controlsDisabled = computed(() => state.trial || state.playing);
-
-  onScopeDispose(() => {
-    tab.strobeOnInervalHandle?.();
-    for (const t of throttles) t.cancel();
-  });
+  const controlsDisabled = computed(() => model.trial || model.playing);
 
   return {
     tab,
@@ -321,7 +308,7 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
     strobeOnTxt: computed(() => label(tab.strobeOn)),
     previewColor: computed(() => cssColor(tab.previewRgb)),
     controlsDisabled,
-    colorloopDisabled: computed(() => state.trial),
+    colorloopDisabled: computed(() => model.trial),
     changeLights(on) {
       tab.lightsOn = on;
       requestPower();
@@ -349,11 +336,7 @@ export function createLightsTab(state: HueState, services: AppServices): LightsT
     },
     randomizeHues() {
       tab.dicePulses++;
-      for (const [id, light] of activeRecords()) {
-        const body: LightStateBody = { hue: randomHue(), sat: FULL_SAT };
-        if (light.state.on === false) body.on = true;
-        put(id, body);
-      }
+      for (const [id, light] of activeRecords()) put(id, randomHueBody(light, randomHue()));
       scheduler.after(PREVIEW_AFTER_SHUFFLE_MS, updatePreview);
     },
   };

@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createLumoraVuetify } from '../../app/vuetify';
+import { allByRole, spokenText } from '../../../test/fixtures/roles';
 import NoticeArea from './NoticeArea.vue';
 
 describe('NoticeArea', () => {
@@ -15,12 +16,12 @@ describe('NoticeArea', () => {
       },
       global: { plugins: [createLumoraVuetify()] },
     });
-    const alerts = wrapper.findAll('.v-alert');
-    expect(alerts.map((a) => a.attributes('role'))).toEqual(['alert', 'alert']);
-    expect(alerts[0]!.classes()).toContain('bg-warning');
-    expect(alerts[1]!.classes()).toContain('bg-error');
+    const alerts = allByRole(wrapper.element, 'alert');
+    expect(alerts.map(spokenText)).toEqual(['Could not load "<img src=x onerror=alert(1)>".\nSkipped.', 'Second']);
+    // The kind shows as the alert's colour.
+    expect(alerts[0]!.classList).toContain('bg-warning');
+    expect(alerts[1]!.classList).toContain('bg-error');
     expect(wrapper.find('img').exists()).toBe(false);
-    expect(alerts[0]!.find('.notice-text').text()).toBe('Could not load "<img src=x onerror=alert(1)>".\nSkipped.');
-    expect(wrapper.find('button').exists()).toBe(false); // no close button: notices close themselves
+    expect(allByRole(wrapper.element, 'button')).toEqual([]); // no close button: notices close themselves
   });
 });

@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, type Component } from 'vue';
 import { createVuetify } from 'vuetify';
 import SelectionDialog from './SelectionDialog.vue';
 import type { SelectionDialogSettings } from './selection-dialog';
+import { accessibleName, allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 
 interface Entry {
   name: string;
@@ -26,20 +27,20 @@ afterEach(() => {
 
 async function show(settings: SelectionDialogSettings<Entry>): Promise<void> {
   const Host = defineComponent(() => () =>
-    h(SelectionDialog as unknown as Component, settings, { entry: ({ entry, selected, index }: { entry: Entry; selected: boolean; index: number }) => h('span', { class: 'entry' }, `${index} ${entry.name} ${selected}`) }),
+    h(SelectionDialog as unknown as Component, settings, { entry: ({ entry, selected, index }: { entry: Entry; selected: boolean; index: number }) => h('span', `${index} ${entry.name} ${selected}`) }),
   );
   wrapper = mount(Host, { attachTo: document.body, global: { plugins: [createVuetify()] } });
   await nextTick();
   await nextTick();
 }
 
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((element) => element.textContent?.trim());
+const radios = () => allByRole(document.body, 'radio');
 
 describe('the single-choice dialog on screen', () => {
   it('shows only the progress indicator while loading', async () => {
     await show({ title: 'Light Groups', loading: true, options: [{ name: 'a' }] });
-    expect(document.querySelector('[data-part="loading"] .v-progress-circular')).not.toBeNull();
-    expect(document.querySelectorAll('[role="radio"]')).toHaveLength(0);
+    expect(allByRole(byRole(document.body, 'dialog'), 'progressbar', 'Loading')).toHaveLength(1);
+    expect(radios()).toHaveLength(0);
   });
 
   it('marks the entry that is the very record of the choice, and hands over a tapped entry', async () => {
@@ -52,18 +53,20 @@ describe('the single-choice dialog on screen', () => {
       onSelect: (entry) => picks.push(entry.name),
       onClose: () => picks.push('closed'),
     });
-    expect(texts('.entry')).toEqual(['0 a false', '1 b true', '2 b false']);
-    expect(texts('[role="radio"][aria-checked="true"] .entry')).toEqual(['1 b true']);
-    (document.querySelectorAll('[role="radio"]')[0] as HTMLElement).click();
+    expect(allByRole(document.body, 'radiogroup', 'Light Groups')).toHaveLength(1);
+    expect(radios().map(accessibleName)).toEqual(['0 a false', '1 b true', '2 b false']);
+    expect(radios().map((radio) => radio.getAttribute('aria-checked'))).toEqual(['false', 'true', 'false']);
+    radios()[0]!.click();
     expect(picks).toEqual(['a', 'closed']);
   });
 
   it('shows the no-options message with "OK", which closes', async () => {
     let closed = 0;
     await show({ title: 'Light Groups', options: [], onClose: () => closed++ });
-    expect(texts('[data-part="no-options"]')).toEqual(['No groups exist. Create some through the official Hue app.']);
-    const ok = [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'OK')!;
-    ok.click();
+    const dialog = byRole(document.body, 'dialog');
+    expect(spokenText(dialog)).toContain('No groups exist. Create some through the official Hue app.');
+    expect(radios()).toHaveLength(0);
+    byRole(dialog, 'button', 'OK').click();
     expect(closed).toBe(1);
   });
 });

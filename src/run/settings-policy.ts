@@ -1,38 +1,5 @@
-import { KEY_PREFIX, type SettingsStore } from './settings-store';
-
-/** The names of every setting the app stores; the stored key is "lumora." + name. */
-export const SETTING_NAMES = [
-  'bridgeIp',
-  'bridgeUsername',
-  'dimmerOn',
-  'lightsIconsOn',
-  'selectedTab',
-  'selectedGroup',
-  'firstVisitApp',
-  'brightnessMap',
-  'activeLights',
-  'shuffle',
-  'repeat',
-  'playQueue',
-  'playQueuePointer',
-  'threshold',
-  'songBeatPreferences',
-  'hueRange',
-  'brightnessRange',
-  'ambienceMode',
-  'blackoutMode',
-  'beatDelay',
-  'flashingTransitions',
-  'noHueChange',
-  'micMode',
-  'firstVisit',
-] as const;
-
-export type SettingName = (typeof SETTING_NAMES)[number];
-
-export function settingKey(name: SettingName): string {
-  return KEY_PREFIX + name;
-}
+import type { SettingsStore } from '../platform/settings-store';
+import { settingKey } from './settings';
 
 /**
  * "Reset Settings": everything back to its default except the bridge address, the user name and the
@@ -51,4 +18,9 @@ export function clearAllSettings(storage: SettingsStore): void {
 export function clearBridge(storage: SettingsStore, options: { keepUsername: boolean }): void {
   storage.remove(settingKey('bridgeIp'));
   if (!options.keepUsername) storage.remove(settingKey('bridgeUsername'));
+}
+
+/** The finder's fresh start: every setting of the app goes, those of an earlier bridge too. */
+export function clearEverything(storage: SettingsStore): void {
+  storage.clear();
 }

@@ -1,14 +1,16 @@
 import { reactive } from 'vue';
-import type { AppConfig } from './config';
-import { HTTP_DEFAULT_TIMEOUT_MS } from './config';
-import { createNotices, type Notices } from './notices';
+import { HTTP_DEFAULT_TIMEOUT_MS } from '../bridge/api';
 import type { Platform } from '../platform';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
+import { NO_MEDIA_ELEMENTS, type MediaElementFactory } from '../platform/media-element';
 import type { RandomSource } from '../platform/random';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
+import type { AppConfig } from './config';
+import { createNotices, type Notices } from './notices';
+import { openSettings, type Settings } from './settings';
 
 /** What the whole page shows, whichever component set it. */
 export interface Appearance {
@@ -21,7 +23,9 @@ export interface Appearance {
  */
 export interface AppServices {
   config: AppConfig;
+  /** The raw store, for the settings policy; everything else reads and writes `settings`. */
   storage: SettingsStore;
+  settings: Settings;
   http: HttpClient;
   scheduler: Scheduler;
   lifecycle: RunLifecycle;
@@ -29,6 +33,8 @@ export interface AppServices {
   pageStyle: PageStyle;
   appearance: Appearance;
   random: RandomSource;
+  /** One new audio element per loaded song. */
+  mediaElements: MediaElementFactory;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -47,6 +53,7 @@ export function createRunServices(
   return {
     config,
     storage,
+    settings: openSettings(storage),
     http,
     scheduler,
     lifecycle: scopeLifecycle(platform.lifecycle),
@@ -54,6 +61,7 @@ export function createRunServices(
     pageStyle: platform.pageStyle,
     appearance: reactive({ dark: false }),
     random: platform.random,
+    mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
     notices: createNotices(scheduler),
     restart,
   };

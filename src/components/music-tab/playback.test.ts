@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
+import { MEDIA_ERR_DECODE } from '../../platform/media-element';
+import { fakeAnalyser, fakeElements } from '../../../test/fixtures/music';
+import { createPlayback, type PlaybackEvents } from './playback';
+
+function setup() {
+  const heard: string[] = [];
+  const events: PlaybackEvents = {
+    ready: (position, duration) => heard.push(`ready ${position}/${duration}`),
+    time: (position) => heard.push(`time ${position}`),
+    ended: () => heard.push('ended'),
+    failed: (failure) => heard.push(`failed ${failure}`),
+    problem: (message) => heard.push(`problem ${message}`),
+  };
+  const analyser = fakeAnalyser();
+  const elements = fakeElements();
+  const playback = createPlayback(analyser as unknown as BeatAnalyser, elements, events);
+  return { heard, analyser, elements, playback };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('playback service', () => {
+  it('hears only the element loaded now, and drops the old one without an error event', () => {
+    const { heard, elements, playback } = setup();
+    playback.load('https://music.example/1.mp3');
+    playback.load('https://music.example/2.mp3');
+    const [first, second] = elements.made;
+    expect(first!.src).toBe('');
+    expect(first!.loads).toBe(1); // unloaded by removeAttribute and load(), not src = ''
+    first!.fire('timeupdate');
+    first!.fire('ended');
+    first!.fire('error', 4);
+    expect(heard).toEqual([]);
+    expect(second!.crossOrigin).toBe('anonymous');
+    second!.currentTime = 2.9;
+    second!.duration = Number.POSITIVE_INFINITY;
+    second!.fire('canplay');
+    second!.fire('ended');
+    expect(heard).toEqual(['ready 2/Infinity', 'ended']);
+  });
+
+  it('reports one failure per element whether play is refused, error fires, or both', async () => {
+    const { heard, analyser, elements, playback } = setup();
+    analyser.refusePlay = true;
+    playback.load('https://music.example/1.mp3');
+    playback.start();
+    elements.made[0]!.fire('error', MEDIA_ERR_DECODE);
+    await flush();
+    expect(heard).toEqual(['failed decode']);
+    playback.load('https://music.example/2.mp3');
+    playback.start();
+    await flush();
+    expect(heard).toEqual(['failed decode', 'failed play']);
+  });
+
+  it('passes on one analyser problem per element, only while one is loaded', () => {
+    const { heard, analyser, playback } = setup();
+    analyser.problem('before');
+    playback.load('https://music.example/1.mp3');
+    analyser.problem('no sound');
+    analyser.problem('no sound');
+    playback.dispose();
+    analyser.problem('after');
+    expect(heard).toEqual(['problem no sound']);
+  });
+});

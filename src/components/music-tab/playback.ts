@@ -1,0 +1,115 @@
+import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
+import { MEDIA_ERR_DECODE, unloadElement, type MediaElementFactory } from '../../platform/media-element';
+
+export type PlaybackFailure = 'decode' | 'play';
+
+/** What the loaded element reports; only the element loaded now is ever heard. */
+export interface PlaybackEvents {
+  /** Whole seconds; the duration may be Infinity (a live stream). */
+  ready(position: number, duration: number): void;
+  time(position: number): void;
+  ended(): void;
+  /** At most once per loaded element, whether its `play()` was refused, it fired `error`, or both. */
+  failed(failure: PlaybackFailure): void;
+  /** The analyser cannot hear this source (at most once per loaded element). */
+  problem(message: string): void;
+}
+
+/**
+ * The playback service: one element per loaded song, played and heard through the beat analyser.
+ * A song's element is dropped, without an error of its own, when the next is loaded, so a late
+ * event of an earlier song never acts on the current one.
+ */
+export interface Playback {
+  readonly loaded: boolean;
+  load(url: string): void;
+  unload(): void;
+  /** Plays the loaded element; a refusal (autoplay policy, unsupported source) is a failure. */
+  start(): void;
+  pause(): void;
+  /** Seconds into the loaded element. */
+  position(): number;
+  seek(seconds: number): void;
+  dispose(): void;
+}
+
+export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents): Playback {
+  let element: HTMLAudioElement | undefined;
+  let detach: (() => void) | undefined;
+  let failed = false;
+  let warned = false;
+
+  function fail(failure: PlaybackFailure): void {
+    if (failed) return;
+    failed = true;
+    events.failed(failure);
+  }
+
+  const offProblem = analyser.onProblem((problem) => {
+    if (!element || warned) return;
+    warned = true;
+    events.problem(problem.message);
+  });
+
+  function unload(): void {
+    if (!element) return;
+    detach?.();
+    unloadElement(element);
+    element = undefined;
+    detach = undefined;
+  }
+
+  return {
+    get loaded() {
+      return element !== undefined;
+    },
+    load(url) {
+      unload();
+      if (!elements.available) {
+        failed = false;
+        fail('play');
+        return;
+      }
+      const next = elements.create();
+      next.crossOrigin = 'anonymous';
+      failed = false;
+      warned = false;
+      const whole = (seconds: number) => (Number.isFinite(seconds) ? Math.floor(seconds) : seconds);
+      const handlers: Record<string, () => void> = {
+        canplay: () => events.ready(whole(next.currentTime), whole(next.duration)),
+        timeupdate: () => events.time(whole(next.currentTime)),
+        ended: () => events.ended(),
+        error: () => fail(next.error?.code === MEDIA_ERR_DECODE ? 'decode' : 'play'),
+      };
+      for (const [type, handler] of Object.entries(handlers)) next.addEventListener(type, handler);
+      detach = () => {
+        for (const [type, handler] of Object.entries(handlers)) next.removeEventListener(type, handler);
+      };
+      element = next;
+      next.src = url;
+      analyser.load(next).catch(() => fail('play'));
+    },
+    unload,
+    start() {
+      const playing = element;
+      if (!playing) return;
+      analyser.play().catch(() => {
+        if (element === playing) fail('play');
+      });
+    },
+    pause() {
+      analyser.pause();
+    },
+    position() {
+      return element ? analyser.getTime() : 0;
+    },
+    seek(seconds) {
+      if (element) element.currentTime = seconds;
+    },
+    dispose() {
+      offProblem();
+      analyser.pause();
+      unload();
+    },
+  };
+}

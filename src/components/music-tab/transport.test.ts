@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import type { LightList } from '../../bridge/types';
+import { seededRandom } from '../../platform/random';
+import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
+import { fakePlayback, track } from '../../../test/fixtures/music';
+import { makeServices, recordingHttp } from '../../../test/fixtures/services';
+import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
+import { createMusicState, type RepeatMode } from './music-state';
+import { formatTime } from './queue';
+import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY } from './transport';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const LIGHTS = (): LightList => ({
+  '1': light({ on: true, bri: 200, hue: 1000, sat: 254, colormode: 'hs' }),
+  '2': light({ on: true, bri: 120, hue: 8000, sat: 140, ct: 366, colormode: 'ct' }),
+  '3': light({ on: false, bri: 10, xy: [0.3, 0.3], colormode: 'xy' }),
+});
+
+function setup(queueLength = 3, options: { lights?: LightList; seed?: number } = {}) {
+  const { model } = makeMainScreen(options.lights ?? LIGHTS(), { activeLights: ['1', '2', '3'] });
+  const http = recordingHttp();
+  const services = makeServices({ http, random: seededRandom(options.seed ?? 3) });
+  const music = createMusicState();
+  for (let i = 0; i < queueLength; i++) music.playQueue.push(track(i));
+  const playback = fakePlayback();
+  const scope = effectScope();
+  const transport = scope.run(() =>
+    createTransport({
+      model,
+      music,
+      services,
+      scheduler: services.scheduler,
+      playback: () => playback,
+      restore: createLightRestore(model, services, services.scheduler),
+    }),
+  )!;
+  const puts = () => {
+    const sent = http.puts();
+    http.sent.length = 0;
+    return sent;
+  };
+  return { model, music, transport, playback, services, http, puts, scope };
+}
+
+describe('next', () => {
+  // pointer, queue length, repeat, force → the entry loaded and played, or 'pause' (play toggled)
+  it.each<[number, number, RepeatMode, boolean, number | 'pause' | 'nothing']>([
+    [0, 3, 0, false, 1],
+    [1, 3, 1, false, 2],
+    [2, 3, 0, false, 'pause'], // the last entry ended
+    [2, 3, 0, true, 0], // the next button on the last entry
+    [2, 3, 1, false, 0],
+    [1, 3, 2, false, 1], // repeat one: the same entry again
+    [1, 3, 2, true, 1],
+    [-1, 3, 2, false, 0],
+    [-1, 3, 0, false, 0],
+    [-1, 0, 0, true, 'nothing'],
+    [-1, 0, 2, true, 'nothing'],
+  ])('from %i of %i with repeat %i (force %s) goes to %s', (pointer, count, repeat, force, expected) => {
+    const { music, transport, playback, model } = setup(count);
+    if (pointer >= 0) transport.goToSong(pointer, true);
+    music.repeat = repeat;
+    playback.calls.length = 0;
+    transport.next(force);
+    if (expected === 'nothing') {
+      expect(playback.calls).toEqual([]);
+    } else if (expected === 'pause') {
+      expect(music.playQueuePointer).toBe(pointer);
+      expect(playback.calls).toEqual(['pause']);
+      expect(model.playing).toBe(false);
+    } else {
+      expect(music.playQueuePointer).toBe(expected);
+      expect(playback.url).toBe(track(expected).url);
+      expect(playback.calls.at(-1)).toBe('start');
+      expect([model.playing, model.pauseLightUpdates]).toEqual([true, true]);
+    }
+  });
+
+  it('under shuffle plays every distinct entry once per cycle, then empties the memory and pauses, even with repeat 1', () => {
+    const { music, transport, model } = setup(5);
+    music.shuffle = true;
+    music.repeat = 1;
+    transport.goToSong(0, true);
+    const drawn: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      transport.next(true);
+      drawn.push(music.playQueuePointer);
+    }
+    expect([...drawn].sort()).toEqual([0, 1, 2, 3, 4]);
+    expect(music.shufflePlayed).toHaveLength(5);
+    transport.next(true);
+    expect(music.shufflePlayed).toEqual([]);
+    expect(model.playing).toBe(false);
+    expect(music.playQueuePointer).toBe(drawn[4]);
+  });
+
+  it.each([
+    ['an address queued twice', [track(1), track(1), track(2)], []],
+    ['a memory holding the address of a removed entry', [track(1), track(2)], [track(9).url]],
+  ])('under shuffle ends its cycle with %s', (_name, queue, played) => {
+    const { music, transport, model } = setup(0);
+    music.playQueue.push(...queue);
+    music.shufflePlayed.push(...played);
+    music.shuffle = true;
+    transport.goToSong(0, true);
+    for (let i = 0; i < 3; i++) transport.next(true);
+    expect(music.shufflePlayed).toEqual([]);
+    expect(model.playing).toBe(false);
+  });
+});
+
+describe('previous', () => {
+  it.each([
+    ['after 5 s it restarts the entry', 1, 6, 1, 'seek 0'],
+    ['within 5 s it goes to the entry before', 1, 5, 0, 'start'],
+    ['from the first entry it goes to the last', 0, 2, 2, 'start'],
+  ])('%s', (_name, from, elapsed, target, last) => {
+    const { music, transport, playback } = setup(3);
+    transport.goToSong(from, true);
+    music.timeElapsed = elapsed;
+    transport.previous();
+    expect(music.playQueuePointer).toBe(target);
+    expect(playback.calls.at(-1)).toBe(last);
+  });
+
+  it.each([
+    ['goes back to the address drawn before', [2, 0], 0, 2],
+    ['from the first drawn goes to the last drawn', [2, 0, 1], 2, 1],
+    ['restarts an entry whose address is not in the memory', [2, 0], 1, 1],
+    ['restarts the entry when the address drawn before has left the queue', [9, 0], 0, 0],
+  ])('under shuffle %s', (_name, drawn, loaded, target) => {
+    const { music, transport } = setup(3);
+    music.shuffle = true;
+    music.shufflePlayed.push(...drawn.map((n) => track(n).url));
+    transport.goToSong(loaded, true);
+    transport.previous();
+    expect(music.playQueuePointer).toBe(target);
+    expect(music.shufflePlayed).toEqual(drawn.map((n) => track(n).url));
+  });
+});
+
+describe('light restore', () => {
+  it('sends every light of the group its state from before, 1000 ms after a pause, with its colour mode', () => {
+    const { transport, puts, model } = setup(2);
+    transport.goToSong(0, true);
+    expect(model.pauseLightUpdates).toBe(true);
+    // The Lights tab writes into the shared records while music plays: that is what comes back.
+    model.filteredLightsData['1']!.state.bri = 77;
+    transport.play();
+    expect([model.playing, model.pauseLightUpdates]).toEqual([false, false]);
+    vi.advanceTimersByTime(RESTORE_DELAY_MS - 1);
+    expect(puts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(puts()).toEqual([
+      { id: '1', body: { on: true, hue: 1000, sat: 254, bri: 77 } },
+      { id: '2', body: { on: true, hue: 8000, sat: 140, bri: 120, ct: 366 } },
+      { id: '3', body: { on: false, bri: 10, xy: [0.3, 0.3] } },
+    ]);
+  });
+
+  it('keeps the state from before across a song change, even when a poll brings the flashed colours', () => {
+    const { transport, puts, model } = setup(2);
+    transport.goToSong(0, true);
+    transport.next(true); // the restore of the first song is pending while the second starts
+    model.lightsData = { '1': light({ on: true, bri: 254, hue: 40000, sat: 254 }) };
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    const sent = puts();
+    expect(sent.filter((p) => p.id === '1').map((p) => p.body.hue)).toEqual([1000, 1000]);
+    // Once those restores have gone out, a new start takes the lights as they are.
+    transport.play();
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([{ id: '1', body: { on: true, hue: 40000, sat: 254, bri: 254 } }]);
+  });
+
+  it('sends nothing for a light that has no state from before, and a pending restore leaves at once when the tab goes', () => {
+    const { transport, puts, model } = setup(1);
+    transport.goToSong(0, true);
+    model.lightsData = { ...model.lightsData, '4': light() };
+    transport.play();
+    transport.dispose();
+    expect(puts().map((p) => p.id)).toEqual(['1', '2', '3']);
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([]);
+  });
+});
+
+describe('playback failures', () => {
+  // local, playing, failure → entries left, playing after, notice
+  it.each<[boolean, boolean, 'decode' | 'play', number, string]>([
+    [true, true, 'decode', 1, FAILED_TO_DECODE],
+    [true, false, 'play', 1, FAILED_TO_PLAY],
+    [false, true, 'play', 2, FAILED_TO_PLAY],
+    [false, false, 'decode', 2, FAILED_TO_DECODE],
+  ])('local %s, playing %s, %s error: %i entries left, stopped, one notice', (local, playing, failure, left, text) => {
+    const { music, transport, playback, services, model, puts } = setup(0);
+    music.playQueue.push(track(0, { local }), track(1));
+    transport.goToSong(0, playing);
+    playback.events = transport.playbackEvents;
+    puts();
+    transport.playbackEvents.failed(failure);
+    expect(music.playQueue).toHaveLength(left);
+    expect(model.playing).toBe(false);
+    expect(services.notices.items.map((n) => [n.kind, n.text])).toEqual([['error', text + 'Song 0']]);
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    // A failure of what played gives the lights back once; one that never played sends nothing new.
+    expect(puts().length).toBe(playing ? 3 : 0);
+  });
+
+  it('a warning of the analyser reaches the user as a notice', () => {
+    const { transport, services } = setup(1);
+    transport.playbackEvents.problem('No sound reaches the beat analyser from this source.');
+    expect(services.notices.items.map((n) => n.kind)).toEqual(['warning']);
+  });
+});
+
+describe('queue and controls', () => {
+  it('removing an entry above the loaded one keeps the song; removing the loaded one stops it', () => {
+    const { music, transport, playback, model } = setup(3);
+    transport.goToSong(2, true);
+    transport.removeAudio(0);
+    expect([music.playQueuePointer, playback.url]).toEqual([1, track(2).url]);
+    transport.removeAudio(1);
+    expect([music.playQueuePointer, playback.loaded, model.playing, music.playQueue.length]).toEqual([-1, false, false, 1]);
+  });
+
+  it('stores the queue without files from the device, and shuffle and repeat by name', () => {
+    const { transport, services } = setup(0);
+    transport.addToPlayQueue(track(1));
+    transport.addToPlayQueue(track(2, { url: 'blob:https://app/1', local: true }));
+    transport.shuffleChanged();
+    transport.repeatChanged();
+    transport.repeatChanged();
+    expect(services.settings.get('playQueue')).toEqual([track(1)]);
+    expect([services.settings.get('shuffle'), services.settings.get('repeat')]).toEqual([true, 2]);
+  });
+
+  it('play at the end of an entry starts the next one; play with a pointer past the queue does nothing', () => {
+    const { music, transport } = setup(2);
+    transport.goToSong(0);
+    music.timeElapsed = music.timeTotal = 180;
+    transport.play();
+    expect(music.playQueuePointer).toBe(1);
+
+    const other = setup(2);
+    other.music.playQueuePointer = 5;
+    other.transport.play();
+    expect(other.model.playing).toBe(false);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [75, '01:15'],
+    [102 * 60 + 5, '02:05'], // the minutes keep their last two digits
+    [Number.POSITIVE_INFINITY, ''],
+  ])('formatTime(%d) is "%s"', (seconds, text) => {
+    expect(formatTime(seconds)).toBe(text);
+  });
+});

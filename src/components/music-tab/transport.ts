@@ -1,0 +1,266 @@
+import { computed, watch, type ComputedRef } from 'vue';
+import type { MusicModel } from '../../model/slices';
+import type { Track } from '../../model/track';
+import type { Scheduler } from '../../platform/scheduler';
+import type { AppServices } from '../../run/services';
+import type { LightRestore } from './light-restore';
+import type { RepeatMode, TransportSlice } from './music-state';
+import type { Playback, PlaybackEvents, PlaybackFailure } from './playback';
+import { formatTime, nextStep, previousTarget, RESTART_AFTER_S, ROW_HEIGHT, seekPosition, storableQueue } from './queue';
+
+/** The microphone as the transport starts and stops it; the sources open it. */
+export interface MicrophoneControl {
+  /** Opens the microphone and plays it into the analyser; a refusal ends playing again. */
+  start(): void;
+  stop(): void;
+}
+
+/** Options the transport sets through `changePlayerControl`, beside those of the beat options. */
+export interface PlayerControls {
+  shuffle: boolean;
+  repeat: RepeatMode;
+}
+
+export interface TransportController {
+  readonly timeElapsedTxt: ComputedRef<string>;
+  /** No text for a stream without an end: the screen then hides the seek slider and both times. */
+  readonly timeTotalTxt: ComputedRef<string>;
+  readonly seekPosition: ComputedRef<number>;
+  goToSong(index: number, play?: boolean, scroll?: boolean): void;
+  play(skipTimeUpdate?: boolean): void;
+  next(force?: boolean): void;
+  previous(): void;
+  seekChanged(percent: number): void;
+  removeAudio(index: number): void;
+  addToPlayQueue(track: Track): void;
+  clearCurrentAudio(destroyNotification?: boolean, resetPointer?: boolean): void;
+  playQueuePointerChanged(index: number): void;
+  shuffleChanged(value?: boolean): void;
+  repeatChanged(value?: RepeatMode): void;
+  changePlayerControl<K extends keyof PlayerControls>(name: K, value: PlayerControls[K]): void;
+  /** The events of the loaded element, for the playback service. */
+  readonly playbackEvents: PlaybackEvents;
+  /** The tab is going away: a pending restore leaves now, the element and the timers go. */
+  dispose(): void;
+}
+
+export const FAILED_TO_DECODE = 'Failed to decode ';
+export const FAILED_TO_PLAY = 'Failed to play ';
+
+export interface TransportDeps {
+  model: MusicModel;
+  music: TransportSlice;
+  services: Pick<AppServices, 'settings' | 'notices' | 'random'>;
+  scheduler: Scheduler;
+  playback: () => Playback;
+  restore: LightRestore;
+  microphone?: MicrophoneControl;
+  /** Called right after an entry is loaded (its remembered sensitivity applies). */
+  onEntryLoaded?: () => void;
+}
+
+/**
+ * The queue and transport: loading an entry, play and pause, next and previous under shuffle and
+ * repeat, seeking, adding and removing entries. While music plays the light poll is suspended, and
+ * when it stops the lights get their state from before back.
+ */
+export function createTransport(deps: TransportDeps): TransportController {
+  const { model, music, services, scheduler, restore } = deps;
+  const { settings, notices, random } = services;
+  const playback = () => deps.playback();
+
+  const entryAt = (index: number): Track | undefined => (Number.isInteger(index) ? music.playQueue[index] : undefined);
+
+  function setPlaying(on: boolean): void {
+    model.playing = on;
+    model.pauseLightUpdates = on;
+  }
+
+  /** Stops the sound, and in 1000 ms the lights come back. */
+  function stopMusic(): void {
+    restore.restore();
+    playback().pause();
+  }
+
+  function scrollTo(offset: number, smooth = false): void {
+    scheduler.nextTurn(() => {
+      music.scroll = { seq: music.scroll.seq + 1, offset, smooth };
+    });
+  }
+
+  function storeQueue(): void {
+    settings.set('playQueue', storableQueue(music.playQueue));
+  }
+
+  function clearCurrentAudio(_destroyNotification = false, resetPointer = true): void {
+    if (resetPointer) music.playQueuePointer = -1;
+    stopMusic();
+    music.timeElapsed = 0;
+    music.timeTotal = 0;
+    setPlaying(false);
+  }
+
+  function goToSong(index: number, play = false, scroll = false): void {
+    if (playback().loaded) {
+      clearCurrentAudio();
+      playback().unload();
+    }
+    music.playQueuePointer = index;
+    const entry = entryAt(index);
+    if (!entry) return;
+    playback().load(entry.url);
+    deps.onEntryLoaded?.();
+    if (play) controller.play();
+    if (scroll) scrollTo(ROW_HEIGHT * index);
+  }
+
+  function playQueueToggle(skipTimeUpdate: boolean): void {
+    // A pointer that names no entry (one restored past the end of the queue) is no song.
+    if (!entryAt(music.playQueuePointer)) return;
+    const wasPlaying = model.playing;
+    if (wasPlaying) {
+      stopMusic();
+      if (!skipTimeUpdate) music.timeElapsed = Math.floor(playback().position());
+    } else {
+      if (music.timeElapsed === music.timeTotal && music.timeTotal !== 0) {
+        controller.next(true);
+        return;
+      }
+      restore.remember();
+      playback().start();
+    }
+    setPlaying(!wasPlaying);
+  }
+
+  function microphoneToggle(): void {
+    const wasPlaying = model.playing;
+    if (wasPlaying) {
+      deps.microphone?.stop();
+      stopMusic();
+    } else {
+      restore.remember();
+      deps.microphone?.start();
+    }
+    setPlaying(!wasPlaying);
+  }
+
+  function failed(failure: PlaybackFailure): void {
+    const pointer = music.playQueuePointer;
+    const entry = entryAt(pointer);
+    if (!entry) return;
+    if (entry.local) controller.removeAudio(pointer);
+    // Only what plays is paused: a failure of an entry loaded but not playing must not start it.
+    else if (model.playing) controller.play();
+    notices.error((failure === 'decode' ? FAILED_TO_DECODE : FAILED_TO_PLAY) + entry.fileName);
+  }
+
+  const playbackEvents: PlaybackEvents = {
+    ready(position, duration) {
+      music.timeElapsed = position;
+      music.timeTotal = duration;
+    },
+    time(position) {
+      music.timeElapsed = position;
+    },
+    ended() {
+      controller.next();
+    },
+    failed,
+    problem(message) {
+      notices.warning(message);
+    },
+  };
+
+  const controller: TransportController = {
+    timeElapsedTxt: computed(() => formatTime(music.timeElapsed)),
+    timeTotalTxt: computed(() => formatTime(music.timeTotal)),
+    seekPosition: computed(() => seekPosition(music.timeElapsed, music.timeTotal)),
+    goToSong,
+    play(skipTimeUpdate = false) {
+      if (music.micMode) microphoneToggle();
+      else playQueueToggle(skipTimeUpdate);
+    },
+    next(force = false) {
+      const step = nextStep(
+        { queue: music.playQueue, pointer: music.playQueuePointer, repeat: music.repeat, shuffle: music.shuffle, played: music.shufflePlayed },
+        force,
+        random,
+      );
+      if (!step) return;
+      if ('toggle' in step) {
+        if (step.endCycle) music.shufflePlayed = [];
+        controller.play(true);
+        return;
+      }
+      if (step.draw !== undefined) music.shufflePlayed.push(step.draw);
+      goToSong(step.go, true, true);
+    },
+    previous() {
+      if (music.timeElapsed > RESTART_AFTER_S) {
+        controller.seekChanged(0);
+        return;
+      }
+      const target = previousTarget({
+        queue: music.playQueue,
+        pointer: music.playQueuePointer,
+        repeat: music.repeat,
+        shuffle: music.shuffle,
+        played: music.shufflePlayed,
+      });
+      if (target !== undefined) goToSong(target, true, true);
+    },
+    seekChanged(percent) {
+      if (!playback().loaded || !Number.isFinite(music.timeTotal)) return;
+      playback().seek(Math.floor((music.timeTotal * percent) / 100));
+    },
+    removeAudio(index) {
+      const pointer = music.playQueuePointer;
+      if (index < 0 || index >= music.playQueue.length) return;
+      if (index < pointer) music.playQueuePointer = pointer - 1;
+      else if (index === pointer && playback().loaded) {
+        clearCurrentAudio(true);
+        playback().unload();
+      }
+      music.playQueue.splice(index, 1);
+      storeQueue();
+    },
+    addToPlayQueue(track) {
+      music.playQueue.push(track);
+      storeQueue();
+      scrollTo(ROW_HEIGHT * music.playQueue.length);
+    },
+    clearCurrentAudio,
+    playQueuePointerChanged(index) {
+      music.playQueuePointer = index;
+      goToSong(index, false, true);
+    },
+    shuffleChanged(value) {
+      controller.changePlayerControl('shuffle', value ?? !music.shuffle);
+    },
+    repeatChanged(value) {
+      controller.changePlayerControl('repeat', value ?? (((music.repeat + 1) % 3) as RepeatMode));
+    },
+    changePlayerControl(name, value) {
+      (music as PlayerControls)[name] = value;
+      // Each control's stored form is its own value (the settings table holds the same types).
+      settings.set(name, value as never);
+    },
+    playbackEvents,
+    dispose() {
+      restore.flush();
+      playback().dispose();
+    },
+  };
+
+  // The last row is brought into view whenever the queue grows; the length is remembered at every change.
+  watch(
+    () => music.playQueue.length,
+    (length) => {
+      if (length > music.oldPlayQueueLength) scrollTo(ROW_HEIGHT * (length - 1), true);
+      music.oldPlayQueueLength = length;
+    },
+    { flush: 'sync' },
+  );
+
+  return controller;
+}

@@ -1,0 +1,17 @@
+/**
+ * The configuration record built into the app. The SoundCloud client identifier, the discovery
+ * service address and the support address are deployment settings, read at build time.
+ */
+export interface AppConfig {
+  modulePrefix: string;
+  environment: string;
+  locationType: 'hash';
+  rootURL: string;
+  exportApplicationGlobal: false;
+  APP: {
+    /** 32 lowercase hex characters, or empty when the deployment has none (SoundCloud stays off). */
+    soundCloudClientID: string;
+    discoveryURL: string;
+    supportAddress: string;
+  };
+}
