@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onScopeDispose } from 'vue';
 import { fakeBridge, flush, type FakeBridge } from '../../test/fixtures/fake-bridge';
 import type { Platform } from '../platform';
+import { createBeatAnalyser } from '../platform/beat-analyser/beat-analyser';
 import { seededRandom } from '../platform/random';
 import { settingKey } from '../run/settings';
 import { encodeValue } from '../platform/settings-store';
@@ -121,6 +122,13 @@ describe('restart', () => {
     const bridge = fakeBridge();
     bridge.on('GET /slow', 'hold');
     const { platform, lifecycle } = testPlatform({}, bridge);
+    const analysers: string[] = [];
+    platform.createBeatAnalyser = () => {
+      const analyser = createBeatAnalyser({ createContext: undefined, origin: '' });
+      const n = analysers.push('live');
+      analyser.dispose = () => ((analysers[n - 1] = 'disposed'), Promise.resolve());
+      return analyser;
+    };
     const app = startLumora({ platform, config, children: busyChildren });
     const old = app.current;
     app.current.services.storage.set('lumora.probe', true);
@@ -128,6 +136,7 @@ describe('restart', () => {
     expect(app.current).not.toBe(old);
     expect(scopeEnded).toBe(1);
     expect(lifecycle.listenerCount()).toBe(1); // only the new root's device-ready subscription
+    expect(analysers).toEqual(['disposed', 'live']); // each run hears music through its own audio context
 
     // The slow answer comes after the restart.
     expect(bridge.held).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { HTTP_DEFAULT_TIMEOUT_MS } from '../bridge/api';
 import type { Platform } from '../platform';
+import { createBeatAnalyser, type BeatAnalyser } from '../platform/beat-analyser/beat-analyser';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
 import { NO_MEDIA_ELEMENTS, type MediaElementFactory } from '../platform/media-element';
@@ -33,6 +34,11 @@ export interface AppServices {
   pageStyle: PageStyle;
   appearance: Appearance;
   random: RandomSource;
+  /**
+   * Plays and hears the music: one per run, so a restart closes its audio context. Where the device
+   * has no Web Audio its `available` is false and a load reports that.
+   */
+  beatAnalyser: BeatAnalyser;
   /** One new audio element per loaded song. */
   mediaElements: MediaElementFactory;
   /** Timed warning and error notices, drawn by the main screen. */
@@ -61,6 +67,7 @@ export function createRunServices(
     pageStyle: platform.pageStyle,
     appearance: reactive({ dark: false }),
     random: platform.random,
+    beatAnalyser: platform.createBeatAnalyser?.() ?? createBeatAnalyser({ createContext: undefined, origin: '' }),
     mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
     notices: createNotices(scheduler),
     restart,
@@ -71,6 +78,7 @@ export function disposeRunServices(services: AppServices): void {
   services.scheduler.dispose();
   services.http.dispose();
   services.lifecycle.dispose();
+  void services.beatAnalyser.dispose();
 }
 
 /** Dark mode for the whole page and the status bar. */
