@@ -102,3 +102,32 @@ export function musicRestoreBody(before: LightRecord['state']): LightStateBody {
   else if (before.colormode === 'ct' && typeof ct === 'number') body.ct = ct;
   return body;
 }
+
+/** How a beat's flash switches a light: blackout lights it for the beat only; else only a light that is off. */
+export type FlashPower = 'blackout' | 'switch-on' | 'leave';
+
+function beatPower(body: LightStateBody, power: FlashPower, onBeat: boolean): LightStateBody {
+  if (power === 'blackout') body.on = onBeat;
+  else if (power === 'switch-on') body.on = true;
+  return body;
+}
+
+/** A beat's flash: the top of the brightness range, at once or in a tenth of a second. */
+export function flashBody(bri: number, transitiontime: number, power: FlashPower): LightStateBody {
+  return beatPower({ bri, transitiontime }, power, true);
+}
+
+/** The flash's fall to the bottom of the range, taking the next hue on the way (none to keep it). */
+export function fallBody(bri: number, transitiontime: number, hue: number | undefined, power: FlashPower): LightStateBody {
+  const body: LightStateBody = { bri, transitiontime };
+  if (hue !== undefined) {
+    body.hue = hue;
+    body.sat = FULL_SAT;
+  }
+  return beatPower(body, power, false);
+}
+
+/** A slow drift between beats: exactly brightness, hue and fade, never power or saturation. */
+export function ambienceBody(bri: number, hue: number, transitiontime: number): LightStateBody {
+  return { bri, hue, transitiontime };
+}

@@ -58,6 +58,14 @@ describe('settings table', () => {
     expect(settingsWith(name, stored).read(name)).toEqual(expected);
   });
 
+  it('reads song keys that name parts of every object as plain keys', () => {
+    const stored = JSON.parse('{"__proto__": {"threshold": 0.2}, "constructor": {"threshold": 0.3}}') as unknown;
+    const prefs = settingsWith('songBeatPreferences', stored).read('songBeatPreferences');
+    expect(Object.keys(prefs)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(prefs)).toBe(null);
+    expect(prefs['constructor']).toEqual({ threshold: 0.3 });
+  });
+
   it('hands out a fresh default each time, so no caller changes another one', () => {
     const settings = settingsWith('threshold', 0.1);
     const first = settings.read('brightnessMap');

@@ -50,15 +50,19 @@ const listOf =
     const items = v.map(entry).filter((item): item is T => item !== undefined);
     return items.length > 0 ? items : undefined;
   };
-/** A record whose values pass `entry`; the others are left out. */
+/**
+ * A record whose values pass `entry`; the others are left out. Its keys come from outside (light
+ * ids, song names from file tags): it has no prototype, so a key such as "__proto__" or
+ * "constructor" is a key like any other.
+ */
 const recordOf =
   <T>(entry: Reader<T>): Reader<Record<string, T>> =>
   (v) => {
     if (!isRecord(v)) return undefined;
-    const record: Record<string, T> = {};
+    const record = Object.create(null) as Record<string, T>;
     for (const [key, value] of Object.entries(v)) {
       const item = entry(value);
-      if (item !== undefined) record[key] = item;
+      if (item !== undefined) Object.defineProperty(record, key, { value: item, enumerable: true, writable: true, configurable: true });
     }
     return record;
   };

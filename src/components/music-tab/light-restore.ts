@@ -25,7 +25,18 @@ export interface LightRestore {
   flush(): void;
 }
 
-export function createLightRestore(model: MusicModel, services: AppServices, scheduler: Scheduler): LightRestore {
+/** The play sessions of the beat effects: a session's pending flashes go once its restore is sent. */
+export interface RestoreSessions {
+  readonly session: number;
+  sessionRestored(session: number): void;
+}
+
+export function createLightRestore(
+  model: MusicModel,
+  services: Pick<AppServices, 'http'>,
+  scheduler: Scheduler,
+  sessions?: RestoreSessions,
+): LightRestore {
   let remembered: LightList | undefined;
   const pending = new Set<{ send: (keepalive?: boolean) => void; cancel: () => void }>();
 
@@ -46,9 +57,11 @@ export function createLightRestore(model: MusicModel, services: AppServices, sch
       if (!cache) return;
       const ids = sortedIds(model.filteredLightsData);
       const apiURL = model.apiURL;
+      const session = sessions?.session;
       const entry = {
         send: (keepalive = false) => {
           pending.delete(entry);
+          if (session !== undefined) sessions?.sessionRestored(session);
           send(cache, ids, apiURL, keepalive);
         },
         cancel: () => {},

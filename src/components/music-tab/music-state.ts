@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Track } from '../../model/track';
+import type { BeatPreference, Track } from '../../model/track';
 
 /** 0 no repeat, 1 the queue, 2 the loaded entry. */
 export type RepeatMode = 0 | 1 | 2;
@@ -35,6 +35,27 @@ export interface MusicState {
   /** The queue's length when last seen, for the scroll on growth. */
   oldPlayQueueLength: number;
   scroll: ScrollRequest;
+
+  /** The kick detector's threshold, 0 to 0.5: lower hears more. */
+  threshold: number;
+  /** Hues drawn for flashes and ambience, both ends included. */
+  hueRange: [number, number];
+  /** High: a flash's brightness; low: between flashes. */
+  brightnessRange: [number, number];
+  /** Flashes keep the light's hue. */
+  noHueChange: boolean;
+  /** No fade, and a shorter fall. */
+  flashingTransitions: boolean;
+  /** Milliseconds from a beat to its flash. */
+  beatDelay: number;
+  ambienceMode: boolean;
+  blackoutMode: boolean;
+  /** Song key to its remembered sensitivity. */
+  songBeatPreferences: Map<string, BeatPreference>;
+  /** The sensitivity from before the loaded song's own, to come back to. */
+  oldBeatPrefCache: BeatPreference | undefined;
+  /** The play list shows (true) or the beat options. Never stored. */
+  playlistView: boolean;
 }
 
 export function createMusicState(): MusicState {
@@ -49,8 +70,42 @@ export function createMusicState(): MusicState {
     micMode: false,
     oldPlayQueueLength: 0,
     scroll: { seq: 0, offset: 0, smooth: false },
+    threshold: 0.25,
+    hueRange: [0, 65535],
+    brightnessRange: [1, 254],
+    noHueChange: false,
+    flashingTransitions: false,
+    beatDelay: 0,
+    ambienceMode: false,
+    blackoutMode: false,
+    songBeatPreferences: new Map(),
+    oldBeatPrefCache: undefined,
+    playlistView: true,
   });
 }
+
+/** What the beat effects read. */
+export type EffectsSlice = Readonly<
+  Pick<MusicState, 'hueRange' | 'brightnessRange' | 'noHueChange' | 'flashingTransitions' | 'beatDelay' | 'ambienceMode'>
+> &
+  Pick<MusicState, 'blackoutMode'>;
+
+/** What the beat options and the per-song sensitivity work on. */
+export type OptionsSlice = Pick<
+  MusicState,
+  | 'threshold'
+  | 'hueRange'
+  | 'brightnessRange'
+  | 'noHueChange'
+  | 'flashingTransitions'
+  | 'beatDelay'
+  | 'ambienceMode'
+  | 'blackoutMode'
+  | 'songBeatPreferences'
+  | 'oldBeatPrefCache'
+  | 'playQueue'
+  | 'playQueuePointer'
+>;
 
 /** What the queue and transport work on. */
 export type TransportSlice = Pick<

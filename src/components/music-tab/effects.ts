@@ -1,0 +1,167 @@
+import { watch } from 'vue';
+import { setLightState } from '../../bridge/api';
+import { ambienceBody, fallBody, flashBody, powerBody, type FlashPower } from '../../bridge/light-commands';
+import type { LightStateBody } from '../../bridge/types';
+import { clampBri, getBrightnessForLight } from '../../mixins/brightness-converter';
+import type { MusicModel } from '../../model/slices';
+import type { Lifecycle } from '../../platform/lifecycle';
+import type { RandomSource } from '../../platform/random';
+import type { Scheduler } from '../../platform/scheduler';
+import type { HttpClient } from '../../platform/http';
+import type { EffectsSlice } from './music-state';
+
+/** After a flash, beats are dropped for this long (counted from the beat, not the delayed flash). */
+export const BEAT_GATE_MS = 200;
+export const FALL_MS = 100;
+export const FALL_FLASHING_MS = 80;
+/** An ambience change settles this long after it rises. */
+export const AMBIENCE_SETTLE_MS = 1000;
+/** Off-beat magnitudes at or below this stir no ambience. */
+export const AMBIENCE_FLOOR = 0.01;
+
+export interface BeatEffects {
+  /** One flash of one active light, `delay` ms from now (a beat, or a tap on the logo with none). */
+  simulateKick(delay?: number): void;
+  /** One slow drift of one active light, for an off-beat magnitude. */
+  doAmbience(magnitude: number): void;
+  /** The detector's handlers. */
+  onKick(): void;
+  offKick(magnitude: number): void;
+  /** Blackout switched: while music plays every active light goes off (blackout on) or on. */
+  blackoutChanged(on: boolean): void;
+  /**
+   * The play session now sounding, for the light restore: once the restore of a session has been
+   * sent, the flashes still pending from that session's beats are dropped, so none can land after it
+   * and leave the lights in flash colours.
+   */
+  readonly session: number;
+  sessionRestored(session: number): void;
+}
+
+export interface EffectsDeps {
+  model: MusicModel;
+  options: EffectsSlice;
+  http: HttpClient;
+  random: RandomSource;
+  scheduler: Scheduler;
+  lifecycle: Lifecycle;
+  /** The main screen's logo grows and shrinks with each flash. */
+  pulseLogo(): void;
+}
+
+/**
+ * The lights on the beat: each beat flashes one active light (never the one flashed last) to the
+ * top of the brightness range, and a tenth of a second later it falls to the bottom with a new hue.
+ * Ambience drifts one light at a time between beats; blackout keeps the lights dark between them.
+ */
+export function createBeatEffects(deps: EffectsDeps): BeatEffects {
+  const { model, options, random, scheduler } = deps;
+
+  // The beat gate: one deadline that every flash moves, so an earlier flash's end cannot reopen it.
+  let paused = false;
+  let cancelGate: (() => void) | undefined;
+  let lastLightBopIndex = 0;
+  // Music goes on in the background, but its beats flash nothing there.
+  let disableLogoClicks = false;
+  let pauseAmbience = false;
+  let lastAmbienceLightIndex: number | undefined;
+  let session = 0;
+  let restoredUpTo = 0;
+
+  deps.lifecycle.onPause(() => (disableLogoClicks = true));
+  deps.lifecycle.onResume(() => (disableLogoClicks = false));
+  watch(
+    () => model.playing,
+    (playing) => {
+      if (playing) session++;
+    },
+    { flush: 'sync' },
+  );
+
+  /** A position from 0 to n - 1 other than `last` (when there is another), in one draw. */
+  function drawOther(n: number, last: number | undefined): number {
+    if (n === 1) return 0;
+    if (last === undefined || last < 0 || last >= n) return Math.floor(random() * n);
+    const at = Math.floor(random() * (n - 1));
+    return at >= last ? at + 1 : at;
+  }
+  const drawWhole = (low: number, high: number) => Math.floor(random() * (high - low + 1)) + low;
+  const briFor = (id: string, value: number) => clampBri(getBrightnessForLight(model.brightnessMap, id, value)) ?? 1;
+
+  /** Sends `body` later unless the play session it belongs to has had its lights restored by then. */
+  function later(ms: number, belongsTo: number | undefined, send: () => void): void {
+    scheduler.after(ms, () => {
+      if (belongsTo !== undefined && belongsTo <= restoredUpTo) return;
+      send();
+    });
+  }
+  const put = (id: string, body: LightStateBody) => setLightState(deps.http, model.apiURL, id, body);
+
+  function closeGate(): void {
+    paused = true;
+    cancelGate?.();
+    cancelGate = scheduler.after(BEAT_GATE_MS, () => {
+      paused = false;
+      cancelGate = undefined;
+    });
+  }
+
+  const effects: BeatEffects = {
+    simulateKick(delay = 0) {
+      const active = [...model.activeLights];
+      const lights = model.filteredLightsData;
+      const { blackoutMode, noHueChange, flashingTransitions } = options;
+      const [low, high] = options.brightnessRange;
+      const belongsTo = model.playing ? session : undefined;
+      if (active.length > 0) {
+        const at = drawOther(active.length, lastLightBopIndex);
+        lastLightBopIndex = at;
+        const id = active[at]!;
+        const hue = noHueChange ? undefined : drawWhole(options.hueRange[0], options.hueRange[1]);
+        const fall = flashingTransitions ? FALL_FLASHING_MS : FALL_MS;
+        const transitiontime = flashingTransitions ? 0 : 1;
+        // A light that left the group or the bridge has no state to read: its power stays as it is.
+        const light = Object.hasOwn(lights, id) ? lights[id] : undefined;
+        const power: FlashPower = blackoutMode ? 'blackout' : light?.state.on === false ? 'switch-on' : 'leave';
+        later(Math.max(0, delay), belongsTo, () => {
+          deps.pulseLogo();
+          put(id, flashBody(briFor(id, high), transitiontime, power));
+          later(fall, belongsTo, () => put(id, fallBody(briFor(id, low), transitiontime, hue, power)));
+        });
+      }
+      closeGate();
+    },
+    doAmbience(magnitude) {
+      const active = [...model.activeLights];
+      if (!(magnitude > AMBIENCE_FLOOR) || pauseAmbience || active.length === 0) return;
+      const at = drawOther(active.length, lastAmbienceLightIndex);
+      lastAmbienceLightIndex = at;
+      const id = active[at]!;
+      const [hueLow, hueHigh] = options.hueRange;
+      const [low, high] = options.brightnessRange;
+      const belongsTo = model.playing ? session : undefined;
+      put(id, ambienceBody(briFor(id, Math.floor(high / 1.4)), drawWhole(hueLow, hueHigh), 4 + drawWhole(0, 3)));
+      const settle = ambienceBody(briFor(id, low), drawWhole(hueLow, hueHigh), 4 + drawWhole(0, 3));
+      later(AMBIENCE_SETTLE_MS, belongsTo, () => put(id, settle));
+      pauseAmbience = true;
+      scheduler.after(1000 + Math.floor(2000 / active.length), () => (pauseAmbience = false));
+    },
+    onKick() {
+      if (!paused && !disableLogoClicks) effects.simulateKick(options.beatDelay);
+    },
+    offKick(magnitude) {
+      if (options.ambienceMode) effects.doAmbience(magnitude);
+    },
+    blackoutChanged(on) {
+      if (!model.playing) return;
+      for (const id of model.activeLights) put(id, powerBody(!on));
+    },
+    get session() {
+      return session;
+    },
+    sessionRestored(restored) {
+      restoredUpTo = Math.max(restoredUpTo, restored);
+    },
+  };
+  return effects;
+}
