@@ -42,7 +42,7 @@ function kindOf(response: Response): Kind {
 }
 
 const readyTimes: number[] = [];
-let lightCommandLines: string[] = [];
+const lightCommandLines: string[] = [];
 let firstLoad: Record<Kind, { files: number; raw: number; gzip: number }> | undefined;
 
 try {
@@ -93,7 +93,7 @@ try {
     }
     await context.close();
   }
-  lightCommandLines = await lightCommandFigures(browser, site.url, emulator);
+  lightCommandLines.push(...(await lightCommandFigures(browser, site.url, emulator)));
 } finally {
   await browser.close();
   await emulator.close();
