@@ -23,6 +23,8 @@ const outsideApp = ['emulator', 'bench', 'test'].map((name) => ({
   regex: `^(\\.\\./)+${name}/`,
   message: `the app never imports ${name}/`,
 }));
+// Every light command goes through the run's pacer, which alone calls the raw PUT.
+const pacedOnly = { regex: '(^|/)bridge/api$', importNames: ['setLightState'], message: 'send light commands through services.pacer' };
 const layerRules = [
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
@@ -32,7 +34,7 @@ const layerRules = [
   ...Object.entries(above).map(([name, banned]) => ({
     files: [`src/${name}/**/*.ts`, `src/${name}/**/*.vue`],
     ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...outsideApp, ...banned.map(layer)] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...outsideApp, ...banned.map(layer), pacedOnly] }] },
   })),
 ];
 

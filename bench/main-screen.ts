@@ -7,12 +7,14 @@ import { serveStatic } from '../scripts/static-server';
 import { encodeValue } from '../src/platform/settings-store';
 import { settingKey } from '../src/run/settings';
 import { launchBrowser } from '../test/support/browser';
+import { lightCommandFigures } from './light-commands';
 
 /**
  * Figures for the built app, printed, never asserted:
  * - the gzipped bytes of what the first page loads (HTML, JS, CSS, fonts, other), as Chromium fetched them;
  * - the time from navigation to the main screen's Ready state against the emulator on loopback,
- *   median of several cold loads (each in a fresh browser context, so nothing is cached).
+ *   median of several cold loads (each in a fresh browser context, so nothing is cached);
+ * - the light commands a second of the busiest interactions, and a lone tap's delay (light-commands.ts).
  *
  * `npm run bench` (LUMORA_BENCH_RUNS to change the number of loads).
  */
@@ -40,6 +42,7 @@ function kindOf(response: Response): Kind {
 }
 
 const readyTimes: number[] = [];
+const lightCommandLines: string[] = [];
 let firstLoad: Record<Kind, { files: number; raw: number; gzip: number }> | undefined;
 
 try {
@@ -90,6 +93,7 @@ try {
     }
     await context.close();
   }
+  lightCommandLines.push(...(await lightCommandFigures(browser, site.url, emulator)));
 } finally {
   await browser.close();
   await emulator.close();
@@ -110,3 +114,4 @@ console.log(
   `Navigation to Ready against the emulator on loopback: median ${median.toFixed(0)} ms over ${RUNS} cold loads ` +
     `(min ${sorted[0]!.toFixed(0)} ms, max ${sorted[sorted.length - 1]!.toFixed(0)} ms)`,
 );
+for (const line of lightCommandLines) console.log(line);

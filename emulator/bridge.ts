@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { clampToGamut, roundXy } from './colour';
+import { clampToGamut, ctToXy, hsToXy, roundXy, xyToHs } from './colour';
 import {
   BRIDGE_MAC,
   BRIDGE_NAME,
@@ -26,6 +26,8 @@ export const LINK_BUTTON_WINDOW_MS = 30_000;
 /** One breathe of `alert: "select"`, and the breathing of `"lselect"`. */
 export const SELECT_ALERT_MS = 1_000;
 export const LSELECT_ALERT_MS = 15_000;
+/** One turn of the colour loop round the hue circle. */
+export const COLORLOOP_PERIOD_MS = 15_000;
 
 /** The body as the server read it: parsed JSON, nothing sent, or text that is not JSON. */
 export type RequestBody = { kind: 'json'; value: unknown } | { kind: 'none' } | { kind: 'invalid' };
@@ -48,6 +50,8 @@ interface Light {
   /** When the running alert ends (ms), and the fade time of the last command (ms). */
   alertEndsAt: number;
   transitionMs: number;
+  /** Up to when the colour loop has moved the hue (ms). */
+  loopAt: number;
 }
 
 interface User {
@@ -234,7 +238,7 @@ export class Bridge extends EventEmitter {
     this.lights = new Map(
       FIXTURE_LIGHTS.map((fixture) => {
         const state = clone(fixture.state);
-        return [fixture.id, { fixture, state, record: buildRecord(fixture, state), alertEndsAt: 0, transitionMs: 400 }];
+        return [fixture.id, { fixture, state, record: buildRecord(fixture, state), alertEndsAt: 0, transitionMs: 400, loopAt: 0 }];
       }),
     );
     this.groups = new Map(FIXTURE_GROUPS.map((group) => [group.id, { ...group, lights: [...group.lights] }]));
@@ -271,12 +275,14 @@ export class Bridge extends EventEmitter {
 
   /** A light as the bridge would report it, or undefined. */
   light(id: string): JsonRecord | undefined {
+    this.advanceLoops();
     const light = this.lights.get(id);
     return light ? clone(light.record) : undefined;
   }
 
   /** What the lamp page draws: each light with its running alert and last fade time. */
   lampsView(): { id: string; record: JsonRecord; alertRemainingMs: number; transitionMs: number; kind: string }[] {
+    this.advanceLoops();
     const now = this.now();
     return this.lightIds().map((id) => {
       const light = this.lights.get(id)!;
@@ -293,6 +299,52 @@ export class Bridge extends EventEmitter {
   /** Ids in rising numeric order. */
   lightIds(): string[] {
     return [...this.lights.keys()].sort((a, b) => Number(a) - Number(b));
+  }
+
+  /** Whether a lamp that is on runs the colour loop (its colour moves with no command). */
+  get looping(): boolean {
+    return [...this.lights.values()].some((light) => light.state.on === true && light.state.effect === 'colorloop');
+  }
+
+  /**
+   * The colour loop moves a lamp's hue round the circle while it is on, as the lamp reports it: hue,
+   * its xy, and the colour mode "hs". Moved up to now before anything reads the lights.
+   */
+  private advanceLoops(): void {
+    const now = this.now();
+    for (const light of this.lights.values()) {
+      const state = light.state;
+      if (state.effect !== 'colorloop' || state.on !== true || typeof state.hue !== 'number') {
+        light.loopAt = now;
+        continue;
+      }
+      const steps = Math.floor(((now - light.loopAt) * 65536) / COLORLOOP_PERIOD_MS);
+      if (steps <= 0) continue;
+      light.loopAt += (steps * COLORLOOP_PERIOD_MS) / 65536;
+      state.hue = (state.hue + steps) % 65536;
+      this.coupleColour(light, 'hs', new Set(['hue']));
+    }
+  }
+
+  /**
+   * A lamp reports one colour in every form it has: after a command of one kind (`mode`), the other
+   * forms follow from it (hs or ct to xy, xy to hs), except the fields the same body set itself.
+   */
+  private coupleColour(light: Light, mode: string, set: ReadonlySet<string>): void {
+    const state = light.state;
+    const gamut = light.fixture.gamut;
+    const toLamp = (point: [number, number]) => (gamut ? roundXy(clampToGamut(point, GAMUTS[gamut])) : roundXy(point));
+    if (mode === 'hs' && 'xy' in state && !set.has('xy') && typeof state.hue === 'number' && typeof state.sat === 'number') {
+      state.xy = toLamp(hsToXy(state.hue, state.sat));
+    }
+    if (mode === 'ct' && 'xy' in state && !set.has('xy') && typeof state.ct === 'number') state.xy = toLamp(ctToXy(state.ct));
+    if ((mode === 'xy' || mode === 'ct') && Array.isArray(state.xy)) {
+      const [x, y] = state.xy as [number, number];
+      const { hue, sat } = xyToHs(x, y);
+      if ('hue' in state && !set.has('hue') && !set.has('hue_inc')) state.hue = hue;
+      if ('sat' in state && !set.has('sat') && !set.has('sat_inc')) state.sat = sat;
+    }
+    if ('colormode' in state) state.colormode = mode;
   }
 
   private changed(): void {
@@ -408,6 +460,7 @@ export class Bridge extends EventEmitter {
    * `ipaddress` is the address the request came in on, which the full config reports.
    */
   handle(method: string, segments: string[], body: RequestBody, ipaddress = '127.0.0.1'): BridgeAnswer {
+    this.advanceLoops();
     if (segments.length === 0) {
       if (method === 'POST') return this.createUser(body);
       return list(ERRORS.method(method, '/'));
@@ -575,6 +628,8 @@ export class Bridge extends EventEmitter {
           break;
         }
         case 'effect':
+          // The loop moves from the hue the lamp has at this moment.
+          if (state.effect !== value) light.loopAt = this.now();
           state.effect = value as string;
           applied.set(name, state.effect);
           break;
@@ -622,7 +677,7 @@ export class Bridge extends EventEmitter {
     }
     if (!good.has('transitiontime') && good.size > 0) light.transitionMs = 400;
     // The colour mode follows the kind of colour command: xy over ct over hs.
-    if (mode !== undefined && 'colormode' in state) state.colormode = mode;
+    if (mode !== undefined) this.coupleColour(light, mode, new Set(good.keys()));
 
     if (report) {
       entries.forEach(([name], index) => {
@@ -638,7 +693,7 @@ export class Bridge extends EventEmitter {
     const entries = Object.entries(body.value);
     if (entries.length === 0) return list(ERRORS.missing(resource));
     const members = group.lights.map((id) => this.lights.get(id)).filter((light): light is Light => light !== undefined);
-    const probe: Light = { fixture: FIXTURE_LIGHTS[0]!, record: {}, state: clone(FIXTURE_LIGHTS[0]!.state), alertEndsAt: 0, transitionMs: 0 };
+    const probe: Light = { fixture: FIXTURE_LIGHTS[0]!, record: {}, state: clone(FIXTURE_LIGHTS[0]!.state), alertEndsAt: 0, transitionMs: 0, loopAt: 0 };
     const answer: JsonRecord[] = [];
     const fine: [string, unknown][] = [];
     for (const [name, value] of entries) {

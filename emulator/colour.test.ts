@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampToGamut, stateToHex } from './colour';
+import { clampToGamut, ctToXy, hsToXy, stateToHex, xyToHs } from './colour';
 import { GAMUTS } from './fixture';
 
 const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
@@ -27,5 +27,27 @@ describe('lamp colours', () => {
     const [[gx, gy], [bx, by]] = [GAMUTS.A[1], GAMUTS.A[2]];
     expect((bx - gx) * (y - gy) - (by - gy) * (x - gx)).toBeCloseTo(0, 6);
     expect(x).toBeGreaterThan(0);
+  });
+});
+
+describe('colour coupling', () => {
+  it.each([
+    ['red', 0, 254],
+    ['green', 21845, 254],
+    ['blue', 43690, 254],
+    ['a pale violet', 50000, 120],
+  ])('hue and saturation of %s survive the trip through xy', (_name, hue, sat) => {
+    const [x, y] = hsToXy(hue, sat);
+    const back = xyToHs(x, y);
+    expect(Math.abs(back.hue - hue)).toBeLessThan(200);
+    expect(Math.abs(back.sat - sat)).toBeLessThanOrEqual(2);
+  });
+
+  it('puts colour temperatures on the white locus: warm is redder than daylight', () => {
+    const [dx, dy] = ctToXy(153);
+    expect(dx).toBeCloseTo(0.313, 2); // about D65
+    expect(dy).toBeCloseTo(0.324, 2);
+    expect(ctToXy(500)[0]).toBeGreaterThan(0.5);
+    expect(hsToXy(0, 0)).toEqual([0.3127, 0.329].map((c) => expect.closeTo(c, 3)));
   });
 });

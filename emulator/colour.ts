@@ -67,22 +67,7 @@ export function xyToHex(x: number, y: number): string {
 
 /** Bridge hue (0..65535 around the circle) and saturation (0..254) to sRGB. */
 export function hsToHex(hue: number, sat: number): string {
-  const h = ((hue % 65536) / 65536) * 6;
-  const s = Math.min(1, Math.max(0, sat / 254));
-  const sector = Math.floor(h);
-  const f = h - sector;
-  const p = 1 - s;
-  const q = 1 - s * f;
-  const t = 1 - s * (1 - f);
-  const table: [number, number, number][] = [
-    [1, t, p],
-    [q, 1, p],
-    [p, 1, t],
-    [p, q, 1],
-    [t, p, 1],
-    [1, p, q],
-  ];
-  return toHex(table[sector % 6] ?? [1, 1, 1]);
+  return toHex(hsToRgb(hue, sat));
 }
 
 /** A colour temperature in mireds to sRGB, after the usual black-body fit. */
@@ -105,4 +90,71 @@ export function stateToHex(state: Record<string, unknown>): string {
   if (mode === 'ct' && typeof state.ct === 'number') return ctToHex(state.ct);
   if (mode === 'hs' && typeof state.hue === 'number' && typeof state.sat === 'number') return hsToHex(state.hue, state.sat);
   return WHITE_LAMP_HEX;
+}
+
+function gammaDecode(encoded: number): number {
+  return encoded <= 0.04045 ? encoded / 12.92 : Math.pow((encoded + 0.055) / 1.055, 2.4);
+}
+
+/** Bridge hue and saturation to sRGB channels 0..1 at full value. */
+function hsToRgb(hue: number, sat: number): [number, number, number] {
+  const h = (((hue % 65536) + 65536) % 65536 / 65536) * 6;
+  const s = Math.min(1, Math.max(0, sat / 254));
+  const sector = Math.floor(h);
+  const f = h - sector;
+  const p = 1 - s;
+  const q = 1 - s * f;
+  const t = 1 - s * (1 - f);
+  const table: [number, number, number][] = [[1, t, p], [q, 1, p], [p, 1, t], [p, q, 1], [t, p, 1], [1, p, q]];
+  return table[sector % 6] ?? [1, 1, 1];
+}
+
+/**
+ * The colour point a lamp reports after a hue/saturation command: sRGB (D65) to CIE 1931 xy. White
+ * (no saturation) lands on D65.
+ */
+export function hsToXy(hue: number, sat: number): Point {
+  const [r, g, b] = hsToRgb(hue, sat).map(gammaDecode) as [number, number, number];
+  const X = 0.4124 * r + 0.3576 * g + 0.1805 * b;
+  const Y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  const Z = 0.0193 * r + 0.1192 * g + 0.9505 * b;
+  const sum = X + Y + Z;
+  return sum === 0 ? [0.3127, 0.329] : [X / sum, Y / sum];
+}
+
+/** The hue (0..65535) and saturation (0..254) a lamp reports after an xy command. */
+export function xyToHs(x: number, y: number): { hue: number; sat: number } {
+  const safeY = Math.max(y, 1e-4);
+  const X = x / safeY;
+  const Z = (1 - x - y) / safeY;
+  const linear = [3.2406 * X - 1.5372 - 0.4986 * Z, -0.9689 * X + 1.8758 + 0.0415 * Z, 0.0557 * X - 0.204 + 1.057 * Z].map((c) => Math.max(0, c));
+  const peak = Math.max(...linear, 1e-6);
+  const [r, g, b] = linear.map((c) => gammaEncode(c / peak)) as [number, number, number];
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const delta = max - min;
+  let h = 0;
+  if (delta > 0) {
+    if (max === r) h = ((g - b) / delta) % 6;
+    else if (max === g) h = (b - r) / delta + 2;
+    else h = (r - g) / delta + 4;
+  }
+  const hue = Math.round(((h < 0 ? h + 6 : h) / 6) * 65536) % 65536;
+  return { hue, sat: Math.round((max === 0 ? 0 : delta / max) * 254) };
+}
+
+/** A colour temperature in mireds to the point on the black-body locus (Kim et al.'s fit, 1667 K to 25000 K). */
+export function ctToXy(mired: number): Point {
+  const t = Math.min(25000, Math.max(1667, 1_000_000 / mired));
+  const x =
+    t <= 4000
+      ? -0.2661239e9 / t ** 3 - 0.234358e6 / t ** 2 + 0.8776956e3 / t + 0.17991
+      : -3.0258469e9 / t ** 3 + 2.1070379e6 / t ** 2 + 0.2226347e3 / t + 0.24039;
+  const y =
+    t <= 2222
+      ? -1.1063814 * x ** 3 - 1.3481102 * x ** 2 + 2.18555832 * x - 0.20219683
+      : t <= 4000
+        ? -0.9549476 * x ** 3 - 1.37418593 * x ** 2 + 2.09137015 * x - 0.16748867
+        : 3.081758 * x ** 3 - 5.8733867 * x ** 2 + 3.75112997 * x - 0.37001483;
+  return [x, y];
 }

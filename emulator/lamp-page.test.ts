@@ -31,6 +31,14 @@ describe('lamp page', () => {
     await expect.poll(() => lamp('3').getAttribute('class')).toContain('off');
     await expect.poll(() => lamp('10').getAttribute('class')).toMatch(/loop.*alert-lselect|alert-lselect.*loop/);
 
+    // The commands of the last second, and the refused ones under a rate limit.
+    await expect.poll(() => page.locator('#rate').textContent()).toBe('2 commands/s');
+    await fetch(`${emulator.url}/emulator/faults`, { method: 'POST', body: '{"rateLimit":1}' });
+    await fetch(`${emulator.url}/api/${user}/lights/3/state`, { method: 'PUT', body: '{"on":true}' });
+    await fetch(`${emulator.url}/api/${user}/lights/3/state`, { method: 'PUT', body: '{"on":false}' });
+    await expect.poll(() => page.locator('#rate').textContent()).toMatch(/commands\/s \(limit 1\) · refused [1-2]\/s, [1-2] in all/);
+    await expect.poll(() => page.locator('#rate').textContent(), { timeout: 3000 }).toMatch(/^0 commands\/s/);
+
     await page.getByRole('button', { name: 'Press link button' }).click();
     await expect.poll(() => emulator.bridge.linkButtonRemainingMs()).toBeGreaterThan(0);
     await expect.poll(() => page.getByRole('button').textContent()).toMatch(/Pairing open · \d+ s/);

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LINK_BUTTON_WINDOW_MS } from './bridge';
+import { COLORLOOP_PERIOD_MS, LINK_BUTTON_WINDOW_MS } from './bridge';
 import { ALL_LIGHTS_GROUP_ID, FIXTURE_LIGHTS, UNREACHABLE_LIGHT_ID } from './fixture';
 import { MAX_BODY_BYTES, startEmulator, type Emulator } from './server';
 
@@ -181,6 +181,35 @@ describe('setting a light state', () => {
   ])('sets the colour mode by %s', async (_case, body, mode) => {
     await put(`/api/${user}/lights/1/state`, body);
     expect((await state('1')).colormode).toBe(mode);
+  });
+
+  it.each([
+    ['hue and saturation move xy', { hue: 0, sat: 254 }, { colormode: 'hs', hue: 0, sat: 254 }, ([x, y]: number[]) => x! > 0.6 && y! < 0.35],
+    ['a colour temperature moves xy onto the white locus, and hue and saturation with it', { ct: 153 }, { colormode: 'ct', ct: 153 }, ([x, y]: number[]) => Math.abs(x! - 0.313) < 0.01 && Math.abs(y! - 0.324) < 0.01],
+    ['xy moves hue and saturation', { xy: [0.17, 0.7] }, { colormode: 'xy', xy: [0.17, 0.7], sat: 254 }, () => true],
+  ])('reports one colour in every form: %s', async (_case, body, expected, xyFits) => {
+    const before = await state('1');
+    await put(`/api/${user}/lights/1/state`, body);
+    const after = await state('1');
+    expect(after).toMatchObject(expected);
+    expect(xyFits(after.xy as number[]), String(after.xy)).toBe(true);
+    if (!('hue' in body)) expect(after.hue).not.toBe(before.hue);
+    if ('xy' in body) expect(Math.abs((after.hue as number) - 21845)).toBeLessThan(4000); // green
+  });
+
+  it('moves the hue of a looping lamp that is on, with its xy, and leaves a lamp that is off alone', async () => {
+    await put(`/api/${user}/lights/1/state`, { hue: 1000, sat: 254, effect: 'colorloop' });
+    await put(`/api/${user}/lights/2/state`, { on: false, effect: 'colorloop' });
+    const [one, two] = [await state('1'), await state('2')];
+    clock += COLORLOOP_PERIOD_MS / 4;
+    const later = await state('1');
+    expect(later.hue).toBe(1000 + 16384);
+    expect(later).toMatchObject({ colormode: 'hs', effect: 'colorloop' });
+    expect(later.xy).not.toEqual(one.xy);
+    expect(await state('2')).toEqual(two);
+    await put(`/api/${user}/lights/1/state`, { effect: 'none' });
+    clock += COLORLOOP_PERIOD_MS / 4;
+    expect((await state('1')).hue).toBe(1000 + 16384);
   });
 
   it('stores bri 255 as 254, clamps ct to the lamp, and moves xy into its gamut', async () => {
@@ -364,6 +393,27 @@ describe('control interface', () => {
     for (const bad of [{ status: 'x' }, { delayMs: -5 }, { melt: true }, [1]]) {
       expect((await post('/emulator/faults', bad)).status).toBe(400);
     }
+  });
+
+  it('limits light commands to the rate set, answering 429 with CORS headers and changing nothing, and logs every status', async () => {
+    const user = await pair();
+    await post('/emulator/faults', { rateLimit: 3 });
+    const statuses: number[] = [];
+    for (const bri of [10, 20, 30, 40]) statuses.push((await put(`/api/${user}/lights/1/state`, { bri })).status);
+    const refused = await put(`/api/${user}/lights/2/state`, { bri: 99 });
+    expect([...statuses, refused.status]).toEqual([200, 200, 200, 429, 429]);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await get(`/api/${user}/lights/1`)).json).toMatchObject({ state: { bri: 30 } });
+    expect((await get(`/api/${user}/lights/2`)).json).not.toMatchObject({ state: { bri: 99 } });
+    expect((await get('/emulator/state')).json).toMatchObject({ commands: { perSecond: 5, refusedPerSecond: 2, refused: 2, rateLimit: 3 } });
+
+    clock += 1000;
+    expect((await put(`/api/${user}/lights/2/state`, { bri: 99 })).status).toBe(200);
+    const log = (await get('/emulator/requests')).json as { method: string; status: number }[];
+    expect(log.filter((r) => r.method === 'PUT').map((r) => r.status)).toEqual([200, 200, 200, 429, 429, 200]);
+    expect(log.filter((r) => r.method === 'GET').every((r) => r.status === 200)).toBe(true);
+    expect((await get('/emulator/state')).json).toMatchObject({ commands: { perSecond: 1, refusedPerSecond: 0, refused: 2 } });
+    for (const bad of [0, 2.5, 'ten']) expect((await post('/emulator/faults', { rateLimit: bad })).status).toBe(400);
   });
 
   it('streams the lamp state to the lamp page when a light changes', async () => {

@@ -19,6 +19,12 @@ export const MAX_BODY_BYTES = 64 * 1024;
 /** Older entries of the request log are dropped beyond this, so a long session cannot fill memory. */
 const MAX_LOGGED_REQUESTS = 50_000;
 const MAX_DISCOVERY_BRIDGES = 16;
+/** The window of the rate limit and of the lamp page's commands a second. */
+const RATE_WINDOW_MS = 1000;
+/** How often the lamp page hears of a colour loop's progress and of the falling rate. */
+const TICK_MS = 500;
+
+const LIGHT_COMMAND = /^\/api\/[^/]+\/lights\/[^/]+\/state$/;
 
 export interface RecordedRequest {
   /** Arrival, in ms since the epoch. */
@@ -28,6 +34,8 @@ export interface RecordedRequest {
   path: string;
   /** The parsed JSON body, or null (none, or not JSON). */
   body: unknown;
+  /** The HTTP status it was answered with; null while unanswered (hanging) or when cut off. */
+  status: number | null;
 }
 
 export interface Faults {
@@ -37,6 +45,11 @@ export interface Faults {
   hang?: boolean;
   unauthorized?: boolean;
   errorElement?: boolean;
+  /**
+   * Light commands (PUT …/lights/<id>/state) beyond this many within any 1000 ms answer HTTP 429 and
+   * change nothing, as an overloaded bridge does; the refused ones do not count towards the limit.
+   */
+  rateLimit?: number;
   /** Only requests whose path ends with this. */
   path?: string;
 }
@@ -171,6 +184,10 @@ function parseFaults(value: unknown): Faults | string {
         if (typeof field !== 'boolean') return `${key}: true or false`;
         faults[key] = field;
         break;
+      case 'rateLimit':
+        if (typeof field !== 'number' || !Number.isInteger(field) || field < 1 || field > 10_000) return 'rateLimit: light commands a second, 1 to 10000';
+        faults.rateLimit = field;
+        break;
       case 'path':
         if (typeof field !== 'string' || field === '') return 'path: a non-empty text';
         faults.path = field;
@@ -215,10 +232,23 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const timers = new Set<NodeJS.Timeout>();
   const listeners = new Set<ServerResponse>();
   let port = 0;
+  const now = options.now ?? Date.now;
+  // Arrival times of the light commands of the last second: all of them, the accepted, the refused.
+  let commandTimes: number[] = [];
+  let acceptedTimes: number[] = [];
+  let refusedTimes: number[] = [];
+  let refusedTotal = 0;
+  const recent = (times: number[], at: number) => times.filter((t) => t > at - RATE_WINDOW_MS);
 
   function record(entry: RecordedRequest): void {
     log.push(entry);
     if (log.length > MAX_LOGGED_REQUESTS) log = log.slice(-MAX_LOGGED_REQUESTS / 2);
+  }
+
+  /** Logs a request now and its status once its answer has gone out. */
+  function logAnswer(res: ServerResponse, entry: RecordedRequest): void {
+    record(entry);
+    res.on('finish', () => (entry.status = res.statusCode));
   }
 
   function faultsFor(path: string): Faults {
@@ -228,6 +258,24 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
     delete merged.path;
     return merged;
+  }
+
+  /** Counts one light command; false when the rate limit refuses it. */
+  function admitCommand(path: string): boolean {
+    const at = now();
+    commandTimes = recent(commandTimes, at);
+    acceptedTimes = recent(acceptedTimes, at);
+    refusedTimes = recent(refusedTimes, at);
+    commandTimes.push(at);
+    const limit = faultsFor(path).rateLimit;
+    const admitted = limit === undefined || acceptedTimes.length < limit;
+    if (admitted) acceptedTimes.push(at);
+    else {
+      refusedTimes.push(at);
+      refusedTotal++;
+    }
+    scheduleBroadcast();
+    return admitted;
   }
 
   function later(ms: number, run: () => void): void {
@@ -241,24 +289,40 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   // Live updates for the lamp page, gathered into one message per turn of the event loop.
   let pending = false;
   let linkButtonTimer: NodeJS.Timeout | undefined;
-  bridge.on('change', () => {
-    if (linkButtonTimer) clearTimeout(linkButtonTimer);
-    const remaining = bridge.linkButtonRemainingMs();
-    // One more message when the pairing window closes, so the page's button comes back.
-    linkButtonTimer = remaining > 0 ? setTimeout(() => bridge.emit('change'), remaining + 20) : undefined;
+  function scheduleBroadcast(): void {
     if (pending) return;
     pending = true;
     setImmediate(() => {
       pending = false;
       broadcast();
     });
+  }
+  bridge.on('change', () => {
+    if (linkButtonTimer) clearTimeout(linkButtonTimer);
+    const remaining = bridge.linkButtonRemainingMs();
+    // One more message when the pairing window closes, so the page's button comes back.
+    linkButtonTimer = remaining > 0 ? setTimeout(() => bridge.emit('change'), remaining + 20) : undefined;
+    scheduleBroadcast();
   });
+  // While a page listens: a looping lamp's colour moves, and the rate falls back, with no command.
+  let ticker: NodeJS.Timeout | undefined;
+  function tick(): void {
+    if (bridge.looping || commandTimes.some((t) => t > now() - RATE_WINDOW_MS - TICK_MS)) broadcast();
+  }
 
   function lampState(): unknown {
+    const at = now();
     return {
       bridge: { name: BRIDGE_NAME, bridgeid: bridge.bridgeid, modelid: bridge.modelid, address: hostWithPort(host, port) },
       linkButtonRemainingMs: bridge.linkButtonRemainingMs(),
       users: bridge.userCount,
+      // Light commands received in the last second, the refused among them, and all refused since reset.
+      commands: {
+        perSecond: recent(commandTimes, at).length,
+        refusedPerSecond: recent(refusedTimes, at).length,
+        refused: refusedTotal,
+        rateLimit: faultsFor('').rateLimit ?? null,
+      },
       lights: bridge.lampsView().map(({ id, record, kind, alertRemainingMs, transitionMs }) => {
         const state = record.state as Record<string, unknown>;
         return {
@@ -382,10 +446,15 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         });
         res.write(`retry: 1000\nevent: state\ndata: ${JSON.stringify(lampState())}\n\n`);
         listeners.add(res);
+        ticker ??= setInterval(tick, TICK_MS);
         const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
         res.on('close', () => {
           clearInterval(heartbeat);
           listeners.delete(res);
+          if (listeners.size === 0) {
+            clearInterval(ticker);
+            ticker = undefined;
+          }
         });
         return;
       }
@@ -416,7 +485,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     try {
       if (method !== 'GET' && method !== 'HEAD') text = await readBody(req);
     } catch (err) {
-      if (isBridge) record({ time, method, path, body: null });
+      if (isBridge) logAnswer(res, { time, method, path, body: null, status: null });
       if (err instanceof BodyTooLarge) {
         sendText(res, 413, '413 Request Entity Too Large');
         req.resume();
@@ -428,7 +497,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     const body = parseBody(text);
 
     if (isBridge) {
-      record({ time, method, path, body: body.kind === 'json' ? body.value : null });
+      logAnswer(res, { time, method, path, body: body.kind === 'json' ? body.value : null, status: null });
+      if (method === 'PUT' && LIGHT_COMMAND.test(path) && !admitCommand(path)) {
+        sendText(res, 429, '429 Too Many Requests');
+        return;
+      }
       if (path === '/discovery') {
         answerBridge(res, path, () => {
           if (method !== 'GET') return sendText(res, 405, 'Method Not Allowed');
@@ -462,6 +535,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   function reset(): void {
     faultRules = [];
     log = [];
+    commandTimes = [];
+    acceptedTimes = [];
+    refusedTimes = [];
+    refusedTotal = 0;
     discoveryCount = 1;
     for (const res of hanging) res.destroy();
     hanging.clear();
@@ -507,6 +584,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         for (const res of hanging) res.destroy();
         for (const timer of timers) clearTimeout(timer);
         if (linkButtonTimer) clearTimeout(linkButtonTimer);
+        clearInterval(ticker);
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -18,4 +18,6 @@ interface ImportMetaEnv {
   readonly VITE_DISCOVERY_URL?: string;
   /** Address shown to users who need help with a bridge that will not pair. */
   readonly VITE_SUPPORT_ADDRESS?: string;
+  /** Light commands a second sent to the bridge at most (10 by default). */
+  readonly VITE_LIGHT_COMMANDS_PER_SECOND?: string;
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_LIGHT_COMMANDS_PER_SECOND } from '../bridge/pacer';
 import type { AppConfig } from '../run/config';
 
 /** The vendor's public bridge discovery service. */
@@ -10,6 +11,13 @@ interface BuildEnv {
   VITE_SOUNDCLOUD_CLIENT_ID?: string;
   VITE_DISCOVERY_URL?: string;
   VITE_SUPPORT_ADDRESS?: string;
+  VITE_LIGHT_COMMANDS_PER_SECOND?: string;
+}
+
+/** A positive number of commands a second; anything else keeps the vendor's guidance. */
+function commandsPerSecond(text: string | undefined): number {
+  const value = Number(text?.trim() || Number.NaN);
+  return Number.isFinite(value) && value >= 1 ? value : DEFAULT_LIGHT_COMMANDS_PER_SECOND;
 }
 
 export function buildConfig(env: BuildEnv): AppConfig {
@@ -24,6 +32,7 @@ export function buildConfig(env: BuildEnv): AppConfig {
       soundCloudClientID: /^[0-9a-f]{32}$/.test(clientId) ? clientId : '',
       discoveryURL: env.VITE_DISCOVERY_URL?.trim() || DEFAULT_DISCOVERY_URL,
       supportAddress: env.VITE_SUPPORT_ADDRESS?.trim() || DEFAULT_SUPPORT_ADDRESS,
+      lightCommandsPerSecond: commandsPerSecond(env.VITE_LIGHT_COMMANDS_PER_SECOND),
     },
   };
 }

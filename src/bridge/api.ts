@@ -160,7 +160,16 @@ function isGroupRecord(value: unknown): value is BridgeGroup {
   return true;
 }
 
-/** Fire-and-forget: the answer is not read, a failure neither reported nor retried. */
-export function setLightState(http: HttpClient, apiURL: string, lightId: string, body: LightStateBody, options?: RequestOptions): void {
-  void bridgeSend(http, 'put', lightStateURL(apiURL, lightId), body, options);
+/**
+ * The PUT of one light-state body. Only the pacer (pacer.ts) calls it: every light command goes
+ * through the pacer, which reads the answer for nothing but the bridge's overload.
+ */
+export function setLightState(
+  http: HttpClient,
+  apiURL: string,
+  lightId: string,
+  body: LightStateBody,
+  options?: RequestOptions,
+): Promise<HttpResult> {
+  return bridgeSend(http, 'put', lightStateURL(apiURL, lightId), body, options);
 }

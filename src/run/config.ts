@@ -13,5 +13,7 @@ export interface AppConfig {
     soundCloudClientID: string;
     discoveryURL: string;
     supportAddress: string;
+    /** Light commands a second the bridge is sent at most (the pacer's budget). */
+    lightCommandsPerSecond: number;
   };
 }

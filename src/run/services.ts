@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { HTTP_DEFAULT_TIMEOUT_MS } from '../bridge/api';
+import { createLightCommandPacer, type LightCommandPacer } from '../bridge/pacer';
 import type { Platform } from '../platform';
 import { createBeatAnalyser, type BeatAnalyser } from '../platform/beat-analyser/beat-analyser';
 import { createHttpClient, type HttpClient } from '../platform/http';
@@ -29,6 +30,8 @@ export interface AppServices {
   settings: Settings;
   http: HttpClient;
   scheduler: Scheduler;
+  /** Every light-state command goes through it, within the bridge's budget. */
+  pacer: LightCommandPacer;
   lifecycle: RunLifecycle;
   statusBar: StatusBar;
   pageStyle: PageStyle;
@@ -62,6 +65,7 @@ export function createRunServices(
     settings: openSettings(storage),
     http,
     scheduler,
+    pacer: createLightCommandPacer({ http, scheduler, budget: config.APP.lightCommandsPerSecond }),
     lifecycle: scopeLifecycle(platform.lifecycle),
     statusBar: platform.statusBar,
     pageStyle: platform.pageStyle,
@@ -75,6 +79,7 @@ export function createRunServices(
 }
 
 export function disposeRunServices(services: AppServices): void {
+  services.pacer.dispose();
   services.scheduler.dispose();
   services.http.dispose();
   services.lifecycle.dispose();

@@ -187,6 +187,46 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     expect(r.lightPuts(released)).toEqual([]);
   });
 
+  it('with the bridge refusing beyond 10 commands a second, a 5 s slider drag and ten dice taps draw no refusal and every lamp ends as last asked', async () => {
+    const r = await open();
+    await journeys.control('/faults', { rateLimit: 10 });
+    const from = r.requests().length;
+    const track = r.page.locator('[data-row="brightness"] .v-slider-track');
+    const box = (await track.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // One way only, so a brightness older than another is also lower.
+    await r.page.mouse.move(box.x + box.width * 0.05, y);
+    await r.page.mouse.down();
+    const started = Date.now();
+    while (Date.now() - started < 5000) {
+      await r.page.mouse.move(box.x + box.width * (0.05 + (0.85 * (Date.now() - started)) / 5000), y);
+      await sleep(20);
+    }
+    await r.page.mouse.up();
+    const shown = Number(await r.page.locator('[data-row="brightness"] [role="slider"]').getAttribute('aria-valuenow'));
+    for (let i = 0; i < 10; i++) {
+      await r.page.locator('[data-row="shuffle"] .dice').click();
+      await sleep(100);
+    }
+    await sleep(3000);
+
+    const commands = r.requests().slice(from).filter((q) => q.method === 'PUT' && /\/lights\/[^/]+\/state$/.test(q.path));
+    expect(commands.filter((q) => q.status !== 200)).toEqual([]);
+    const puts = r.lightPuts(from);
+    for (const id of ALL) {
+      const bodies = puts.filter((p) => p.id === id).map((p) => p.body as { bri?: number; hue?: number });
+      const state = journeys.emulator.bridge.light(id)!.state as { bri: number; hue?: number };
+      expect(state.bri, `light ${id}`).toBe(shown);
+      const withHue = bodies.filter((b) => b.hue !== undefined);
+      if (state.hue !== undefined) expect(state.hue, `light ${id}`).toBe(withHue.at(-1)!.hue);
+      // Nothing older after something newer: brightness only rises, and no slider body follows a dice one.
+      const bris = bodies.flatMap((b) => (b.bri === undefined ? [] : [b.bri]));
+      expect(bris, `light ${id}`).toEqual([...bris].sort((a, b) => a - b));
+      const firstDice = bodies.findIndex((b) => b.hue !== undefined);
+      expect(bodies.slice(firstDice).every((b) => b.hue !== undefined), `light ${id}`).toBe(true);
+    }
+  });
+
   it('the strobe flashes the active lights in turn with polling paused, also behind the Music tab, and restores them 2 s after it stops', async () => {
     const r = await open({ settings: { activeLights: ['2', '1', '3'] } });
     const from = r.requests().length;

@@ -1,5 +1,4 @@
 import { computed, onScopeDispose, toRaw, type ComputedRef } from 'vue';
-import { setLightState } from '../../bridge/api';
 import { alertBody } from '../../bridge/light-commands';
 import { isRecord, sortedIds } from '../../bridge/types';
 import {
@@ -84,7 +83,7 @@ export function createBrightnessConfig(
 
   function stopHover(lightId: string): void {
     highlighted.delete(lightId);
-    setLightState(services.http, model.apiURL, lightId, alertBody('none'));
+    services.pacer.send(model.apiURL, lightId, alertBody('none'));
     model.pauseLightUpdates = false;
   }
 
@@ -109,7 +108,7 @@ export function createBrightnessConfig(
     lightStartHover(lightId) {
       if (closed) return;
       highlighted.add(lightId);
-      setLightState(services.http, model.apiURL, lightId, alertBody('lselect'));
+      services.pacer.send(model.apiURL, lightId, alertBody('lselect'));
       model.pauseLightUpdates = true;
     },
     lightStopHover(lightId) {

@@ -1,5 +1,4 @@
 import { computed, watch, type ComputedRef } from 'vue';
-import { setLightState } from '../../bridge/api';
 import { alertBody } from '../../bridge/light-commands';
 import { sortedIds } from '../../bridge/types';
 import type { LightStripModel } from '../../model/slices';
@@ -35,7 +34,7 @@ export interface LightStripScreen {
  * change (also when a group choice replaces it).
  */
 export function createLightGroup(model: LightStripModel, screen: LightStripScreen, services: AppServices): LightGroupController {
-  const { settings, http } = services;
+  const { settings, pacer } = services;
 
   restoreActiveLights(model, settings.get('activeLights'));
 
@@ -78,7 +77,7 @@ export function createLightGroup(model: LightStripModel, screen: LightStripScree
       model.syncLight = lightId;
     }
     // One flash, so the user sees which lamp the tile is.
-    setLightState(http, model.apiURL, lightId, alertBody('select'));
+    pacer.send(model.apiURL, lightId, alertBody('select'));
   }
 
   return { tiles, clickLight };

@@ -7,6 +7,7 @@ import { rgbToCie } from '../color-picker/color-conversion';
 import type { BrightnessMap } from '../../mixins/brightness-converter';
 import { settingKey } from '../../run/settings';
 import { createLightGroup } from '../light-group/light-group';
+import { PACER_WINDOW_MS } from '../../bridge/pacer';
 import { createLightsTab } from './lights-tab';
 
 beforeEach(() => {
@@ -56,7 +57,8 @@ describe('throttled sends', () => {
     );
     expect(bodies.filter((p) => 'bri' in p.body)).toEqual(Object.keys(lamps(n)).map((id) => ({ id, body: { bri: 1 } })));
     expect(bodies).toHaveLength(2 * n);
-    // The window has closed: the next request opens a new one.
+    // The window has closed: the next request opens a new one (a second later, within the bridge's budget).
+    vi.advanceTimersByTime(PACER_WINDOW_MS);
     ctl.changeLights(false);
     vi.advanceTimersByTime(windowMs);
     expect(sent()).toHaveLength(n);
@@ -159,6 +161,28 @@ describe('brightness', () => {
 });
 
 describe('switch states and the colour preview', () => {
+  it.each([
+    ['Power', (c: ReturnType<typeof createLightsTab>) => c.changeLights(false), () => light({ on: true }), { on: false }, 'lightsOn' as const, false],
+    ['Colorloop', (c: ReturnType<typeof createLightsTab>) => c.changeColorloop(true), () => light({ effect: 'none' }), { effect: 'colorloop' }, 'colorLoopOn' as const, true],
+  ])('a tap on %s wins over a poll that lands inside its window', (_name, tap, before, body, field, tapped) => {
+    const { model, ctl, sent } = setup(lamps(9), Object.keys(lamps(9)));
+    vi.advanceTimersByTime(1);
+    expect(ctl.tab[field]).toBe(!tapped);
+    tap(ctl);
+    vi.advanceTimersByTime(300);
+    // The poll still reports the lights as they were before the tap.
+    model.lightsData = Object.fromEntries(Object.keys(lamps(9)).map((id) => [id, before()]));
+    vi.advanceTimersByTime(1);
+    expect(ctl.tab[field]).toBe(tapped);
+    vi.advanceTimersByTime(621 - 301);
+    expect(sent().map((p) => p.body)).toEqual(Array.from({ length: 9 }, () => body));
+    expect(ctl.tab[field]).toBe(tapped);
+    // Once the send has gone, the lights speak for the switch again.
+    model.lightsData = Object.fromEntries(Object.keys(lamps(9)).map((id) => [id, before()]));
+    vi.advanceTimersByTime(1);
+    expect(ctl.tab[field]).toBe(!tapped);
+  });
+
   it('switches follow the light data one turn after a change, without sending; the preview follows only the active set', () => {
     const red = rgbToCie(255, 0, 0);
     const blue = rgbToCie(0, 0, 255);

@@ -1,5 +1,4 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
-import { setLightState } from '../../bridge/api';
 import {
   brightnessBody,
   colorloopBody,
@@ -79,7 +78,7 @@ export interface LightsTabController {
 const label = (on: boolean) => (on ? 'On' : 'Off');
 
 export function createLightsTab(model: LightsTabModel, screen: LightsTabScreen, services: AppServices): LightsTabController {
-  const { http, random } = services;
+  const { pacer, random } = services;
   const { scheduler } = own(services);
 
   const tab = reactive<LightsTabState>({
@@ -98,7 +97,7 @@ export function createLightsTab(model: LightsTabModel, screen: LightsTabScreen, 
   });
 
   const lights = () => model.filteredLightsData;
-  const put = (id: string, body: LightStateBody) => setLightState(http, model.apiURL, id, body);
+  const put = (id: string, body: LightStateBody) => pacer.send(model.apiURL, id, body);
   /** The tab's brightness as one light takes it: calibrated, whole, on the bridge's scale. */
   const briFor = (id: string) => clampBri(getBrightnessForLight(model.brightnessMap, id, lightsBrightness.value));
   const randomHue = () => Math.floor(HUE_STEPS * random());
@@ -170,14 +169,16 @@ export function createLightsTab(model: LightsTabModel, screen: LightsTabScreen, 
   const requestColour = throttled(sendColour);
   const requestColorloop = throttled(sendColorloop);
 
-  // Switch states follow the lights, one turn after the change, and only move the switches.
+  // Switch states follow the lights, one turn after the change, and only move the switches. A tap
+  // wins: while a switch's send is pending, the lights (a poll from before it) leave that switch alone,
+  // or the send would read the poll's value at the end of its window and undo the tap.
   function readSwitchStates(): void {
     if (tab.strobeOn) return;
     scheduler.nextTurn(() => {
       if (tab.strobeOn) return;
       const active = activeRecords();
-      tab.colorLoopOn = active.some(([, light]) => light.state.effect === 'colorloop');
-      tab.lightsOn = active.some(([, light]) => light.state.on === true);
+      if (!requestColorloop.pending) tab.colorLoopOn = active.some(([, light]) => light.state.effect === 'colorloop');
+      if (!requestPower.pending) tab.lightsOn = active.some(([, light]) => light.state.on === true);
     });
   }
 
@@ -252,8 +253,10 @@ export function createLightsTab(model: LightsTabModel, screen: LightsTabScreen, 
     const p = tab.nextLightIdx % n;
     const id = model.activeLights[p]!;
     if (Object.hasOwn(lights(), id)) {
-      put(id, strobeFlashBody(tab.colorLoopOn ? randomHue() : undefined));
-      put(id, strobeOffBody());
+      // One flash, then dark: never merged into one body, and in this order at the lamp.
+      const flash = pacer.sequence(model.apiURL, id);
+      flash.send(strobeFlashBody(tab.colorLoopOn ? randomHue() : undefined));
+      flash.send(strobeOffBody());
     }
     tab.nextLightIdx = p + 1;
   }

@@ -1,13 +1,12 @@
 import { watch } from 'vue';
-import { setLightState } from '../../bridge/api';
 import { ambienceBody, fallBody, flashBody, powerBody, type FlashPower } from '../../bridge/light-commands';
+import type { LightCommandPacer } from '../../bridge/pacer';
 import type { LightStateBody } from '../../bridge/types';
 import { clampBri, getBrightnessForLight } from '../../mixins/brightness-converter';
 import type { MusicModel } from '../../model/slices';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { RandomSource } from '../../platform/random';
 import type { Scheduler } from '../../platform/scheduler';
-import type { HttpClient } from '../../platform/http';
 import type { EffectsSlice } from './music-state';
 
 /** After a flash, beats are dropped for this long (counted from the beat, not the delayed flash). */
@@ -41,7 +40,7 @@ export interface BeatEffects {
 export interface EffectsDeps {
   model: MusicModel;
   options: EffectsSlice;
-  http: HttpClient;
+  pacer: LightCommandPacer;
   random: RandomSource;
   scheduler: Scheduler;
   lifecycle: Lifecycle;
@@ -95,7 +94,7 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
       send();
     });
   }
-  const put = (id: string, body: LightStateBody) => setLightState(deps.http, model.apiURL, id, body);
+  const put = (id: string, body: LightStateBody) => deps.pacer.send(model.apiURL, id, body);
 
   function closeGate(): void {
     paused = true;
@@ -125,8 +124,10 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
         const power: FlashPower = blackoutMode ? 'blackout' : light?.state.on === false ? 'switch-on' : 'leave';
         later(Math.max(0, delay), belongsTo, () => {
           deps.pulseLogo();
-          put(id, flashBody(briFor(id, high), transitiontime, power));
-          later(fall, belongsTo, () => put(id, fallBody(briFor(id, low), transitiontime, hue, power)));
+          // The flash and its fall go as one sequence, ahead of slower commands, never merged.
+          const beat = deps.pacer.sequence(model.apiURL, id, { urgent: true });
+          beat.send(flashBody(briFor(id, high), transitiontime, power));
+          later(fall, belongsTo, () => beat.send(fallBody(briFor(id, low), transitiontime, hue, power)));
         });
       }
       closeGate();

@@ -1,4 +1,3 @@
-import { setLightState } from '../../bridge/api';
 import { musicRestoreBody } from '../../bridge/light-commands';
 import { sortedIds, type LightList } from '../../bridge/types';
 import type { MusicModel } from '../../model/slices';
@@ -33,18 +32,21 @@ export interface RestoreSessions {
 
 export function createLightRestore(
   model: MusicModel,
-  services: Pick<AppServices, 'http'>,
+  services: Pick<AppServices, 'pacer'>,
   scheduler: Scheduler,
   sessions?: RestoreSessions,
 ): LightRestore {
   let remembered: LightList | undefined;
-  const pending = new Set<{ send: (keepalive?: boolean) => void; cancel: () => void }>();
+  const pending = new Set<{ send: (farewell?: boolean) => void; cancel: () => void }>();
 
-  function send(cache: LightList, ids: string[], apiURL: string, keepalive: boolean): void {
+  function send(cache: LightList, ids: string[], apiURL: string, farewell: boolean): void {
     for (const id of ids) {
       const before = Object.hasOwn(cache, id) ? cache[id] : undefined;
       // A light that joined the group during the music has nothing to come back to.
-      if (before) setLightState(services.http, apiURL, id, musicRestoreBody(before.state), { keepalive });
+      if (!before) continue;
+      const body = musicRestoreBody(before.state);
+      if (farewell) services.pacer.farewell(apiURL, id, body);
+      else services.pacer.send(apiURL, id, body);
     }
   }
 
@@ -59,10 +61,10 @@ export function createLightRestore(
       const apiURL = model.apiURL;
       const session = sessions?.session;
       const entry = {
-        send: (keepalive = false) => {
+        send: (farewell = false) => {
           pending.delete(entry);
           if (session !== undefined) sessions?.sessionRestored(session);
-          send(cache, ids, apiURL, keepalive);
+          send(cache, ids, apiURL, farewell);
         },
         cancel: () => {},
       };
