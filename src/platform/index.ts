@@ -2,6 +2,7 @@ import { browserBeatAnalyserEnvironment, createBeatAnalyser, type BeatAnalyser }
 import type { FetchFunction } from './http';
 import { createWebLifecycle, type Lifecycle } from './lifecycle';
 import { createWebMediaElements, type MediaElementFactory } from './media-element';
+import { createWebWakeLock, type WakeLock } from './wake-lock';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
 import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
@@ -19,6 +20,8 @@ export interface Platform {
   random: RandomSource;
   /** Absent where the device plays no audio (and in tests that need none). */
   mediaElements?: MediaElementFactory;
+  /** Absent where the screen cannot be kept on. */
+  wakeLock?: WakeLock;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -35,6 +38,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     pageStyle: createWebPageStyle(win.document),
     random: mathRandom,
     mediaElements: createWebMediaElements(win.document),
+    wakeLock: createWebWakeLock(win.navigator, win.document),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
   };
 }

@@ -10,6 +10,7 @@ import type { RandomSource } from '../platform/random';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
+import type { WakeLock } from '../platform/wake-lock';
 import type { AppConfig } from './config';
 import { createNotices, type Notices } from './notices';
 import { openSettings, type Settings } from './settings';
@@ -44,6 +45,7 @@ export interface AppServices {
   beatAnalyser: BeatAnalyser;
   /** One new audio element per loaded song. */
   mediaElements: MediaElementFactory;
+  wakeLock: WakeLock | undefined;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -73,6 +75,7 @@ export function createRunServices(
     random: platform.random,
     beatAnalyser: platform.createBeatAnalyser?.() ?? createBeatAnalyser({ createContext: undefined, origin: '' }),
     mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
+    wakeLock: platform.wakeLock,
     notices: createNotices(scheduler),
     restart,
   };

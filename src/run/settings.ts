@@ -116,6 +116,8 @@ export const SETTINGS = {
   micMode: setting(flag, () => false),
   /** Whether the sample tracks are still to be queued; only false is ever written. */
   firstVisit: setting(flag, () => true),
+  /** The one-time notice that the lights are about to flash quickly (light-sensitive people) was shown. */
+  flashNoticeShown: setting(flag, () => false),
 };
 
 export type SettingName = keyof typeof SETTINGS;

@@ -89,10 +89,13 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
 
   /** Sends `body` later unless the play session it belongs to has had its lights restored by then. */
   function later(ms: number, belongsTo: number | undefined, send: () => void): void {
-    scheduler.after(ms, () => {
+    const go = () => {
       if (belongsTo !== undefined && belongsTo <= restoredUpTo) return;
       send();
-    });
+    };
+    // With no delay the flash leaves in the beat's own turn: every millisecond shows.
+    if (ms <= 0) go();
+    else scheduler.after(ms, go);
   }
   const put = (id: string, body: LightStateBody) => deps.pacer.send(model.apiURL, id, body);
 

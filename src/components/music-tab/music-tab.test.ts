@@ -55,7 +55,11 @@ describe('Music tab at its creation', () => {
     const { tab, services } = open({ playQueue: [track(0), track(1)] });
     const written: string[] = [];
     const set = services.storage.set.bind(services.storage);
-    services.storage.set = (key, value) => (written.push(`${key}=${JSON.stringify(value)}`), set(key, value));
+    const watched = ['lumora.playQueuePointer', 'lumora.playQueue', 'lumora.micMode'];
+    services.storage.set = (key, value) => {
+      if (watched.includes(key)) written.push(`${key}=${JSON.stringify(value)}`);
+      set(key, value);
+    };
     tab.transport.goToSong(1, true);
     tab.transport.removeAudio(1);
     tab.music.micMode = true;

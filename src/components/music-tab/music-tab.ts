@@ -2,10 +2,13 @@ import { computed, onScopeDispose, watch, type ComputedRef } from 'vue';
 import type { MusicModel } from '../../model/slices';
 import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
 import type { MediaElementFactory } from '../../platform/media-element';
+import type { WakeLock } from '../../platform/wake-lock';
 import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
+import { createBeatEffects, type BeatEffects } from './effects';
 import { createLightRestore } from './light-restore';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
+import { createOptions, type OptionsController } from './options';
 import { createPlayback, type Playback } from './playback';
 import { createTransport, type TransportController } from './transport';
 
@@ -13,6 +16,16 @@ import { createTransport, type TransportController } from './transport';
 export interface MusicFacilities {
   analyser: BeatAnalyser;
   elements: MediaElementFactory;
+  /** Keeps the screen on while music drives the lights. */
+  wakeLock?: WakeLock;
+}
+
+/** What the main screen gives the Music tab and takes from it. */
+export interface MusicTabHost {
+  /** The logo grows and shrinks with each flash. */
+  pulseLogo(): void;
+  /** The tab makes its flash known, for a tap on the logo. */
+  setMusicTab(tab: { simulateKick(): void } | undefined): void;
 }
 
 export type PlayIcon = 'pause' | 'replay' | 'play_arrow' | 'fiber_manual_record';
@@ -20,6 +33,8 @@ export type PlayIcon = 'pause' | 'replay' | 'play_arrow' | 'fiber_manual_record'
 export interface MusicTabController {
   music: MusicState;
   transport: TransportController;
+  options: OptionsController;
+  effects: BeatEffects;
   /** The queue has no entry. */
   readonly playQueueEmpty: ComputedRef<boolean>;
   /** Two or more entries: previous and next show. */
@@ -29,36 +44,61 @@ export interface MusicTabController {
   readonly playIcon: ComputedRef<PlayIcon>;
   readonly repeatIcon: ComputedRef<'repeat_one' | 'repeat'>;
   readonly repeatActive: ComputedRef<boolean>;
+  readonly playlistViewIcon: ComputedRef<'build' | 'view_list'>;
   readonly playing: ComputedRef<boolean>;
+  togglePlaylistView(): void;
 }
 
+/** Shown once, the first time music is about to flash the lights. */
+export const FLASH_NOTICE =
+  'Your lights will now flash quickly to the beat. If flashing light troubles anyone in the room, open the beat options (the wrench above the play list): keep "Flashing Transitions" off for softer flashes, and lower the sensitivity for fewer.';
+
 /**
- * The Music tab, composed: its state, and one controller per concern over its slice of it (the
- * queue and transport here). It takes back what was stored of the player at its creation, in the
- * order the settings were written, and stores each later change.
+ * The Music tab, composed: its state, and one controller per concern over its slice of it (queue
+ * and transport, playback, light restore, beat effects, beat options). At its creation it takes
+ * back what was stored, in the order the settings were written, and from then on stores each change.
  */
-export function createMusicTab(model: MusicModel, services: AppServices, facilities: MusicFacilities): MusicTabController {
+export function createMusicTab(
+  model: MusicModel,
+  services: AppServices,
+  facilities: MusicFacilities,
+  host: MusicTabHost = { pulseLogo() {}, setMusicTab() {} },
+): MusicTabController {
   const { settings } = services;
-  const { scheduler } = own(services);
+  const { scheduler, lifecycle } = own(services);
   const music = createMusicState();
-  const restore = createLightRestore(model, services, scheduler);
+  const { analyser } = facilities;
+
+  const effects = createBeatEffects({
+    model,
+    options: music,
+    pacer: services.pacer,
+    random: services.random,
+    scheduler,
+    lifecycle,
+    pulseLogo: () => host.pulseLogo(),
+  });
+  // One kick detector for the tab's life, on from the start, with the threshold of this moment.
+  const kick = analyser.createKick({ threshold: music.threshold, onKick: () => effects.onKick(), offKick: (m) => effects.offKick(m) });
+  kick.on();
+
+  const options = createOptions({ options: music, settings, effects, setThreshold: (threshold) => kick.set({ threshold }) });
+  const restore = createLightRestore(model, services, scheduler, effects);
   // The transport hears the playback's events and drives it: each is made knowing the other.
-  const transport = createTransport({ model, music, services, scheduler, playback: () => playback, restore });
-  const playback: Playback = createPlayback(facilities.analyser, facilities.elements, transport.playbackEvents);
+  const transport = createTransport({
+    model,
+    music,
+    services,
+    scheduler,
+    playback: () => playback,
+    restore,
+    changePlayerControl: options.changePlayerControl,
+    onEntryLoaded: () => options.loadSongBeatPreferences(),
+  });
+  const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents);
 
-  // Values set directly here are not stored again; the handlers store theirs as for a user's change.
-  const shuffle = settings.get('shuffle');
-  if (shuffle !== undefined) transport.shuffleChanged(shuffle);
-  const repeat = settings.get('repeat');
-  if (repeat !== undefined) transport.repeatChanged(repeat as RepeatMode);
-  const queue = settings.get('playQueue');
-  if (queue) music.playQueue = queue;
-  music.oldPlayQueueLength = music.playQueue.length;
-  const micMode = settings.get('micMode');
-  if (micMode !== undefined) music.micMode = micMode;
-  const pointer = settings.get('playQueuePointer');
-  if (pointer !== undefined) transport.playQueuePointerChanged(pointer);
-
+  restoreSettings();
+  options.observe();
   watch(
     () => music.playQueuePointer,
     (index) => settings.set('playQueuePointer', index),
@@ -70,12 +110,75 @@ export function createMusicTab(model: MusicModel, services: AppServices, facilit
     { flush: 'sync' },
   );
 
+  // While music drives the lights the screen stays on: in the background beats flash nothing. The
+  // first time, a notice says how fast the lights will flash and where to soften it.
+  watch(
+    () => model.playing,
+    (playing) => {
+      if (playing) facilities.wakeLock?.hold();
+      else facilities.wakeLock?.release();
+      if (playing && !settings.read('flashNoticeShown')) {
+        services.notices.warning(FLASH_NOTICE);
+        settings.set('flashNoticeShown', true);
+      }
+    },
+    { flush: 'sync' },
+  );
+
+  host.setMusicTab({ simulateKick: () => effects.simulateKick() });
+
   // A restart, or the page going away, while music plays: the lights get their state back first.
-  onScopeDispose(() => transport.dispose());
+  onScopeDispose(() => {
+    host.setMusicTab(undefined);
+    facilities.wakeLock?.release();
+    transport.dispose();
+  });
+
+  /**
+   * The fifteen stored settings, in the order they were written. Those with a handler go through it
+   * (and are stored again as a person's change would be); the others are set before the option
+   * observer starts, so they are neither stored again nor acted on.
+   */
+  function restoreSettings(): void {
+    const stored = <N extends Parameters<typeof settings.get>[0]>(name: N) => settings.get(name);
+    const shuffle = stored('shuffle');
+    if (shuffle !== undefined) transport.shuffleChanged(shuffle);
+    const repeat = stored('repeat');
+    if (repeat !== undefined) transport.repeatChanged(repeat as RepeatMode);
+    const threshold = stored('threshold');
+    if (threshold !== undefined) options.thresholdChanged(threshold);
+    const ambience = stored('ambienceMode');
+    if (ambience !== undefined) music.ambienceMode = ambience;
+    const blackout = stored('blackoutMode');
+    if (blackout !== undefined) music.blackoutMode = blackout;
+    // The two are never on together; a store that says both keeps the darker one.
+    if (music.ambienceMode && music.blackoutMode) music.ambienceMode = false;
+    const beatDelay = stored('beatDelay');
+    if (beatDelay !== undefined) music.beatDelay = Math.min(beatDelay, 10000);
+    const preferences = stored('songBeatPreferences');
+    if (preferences) music.songBeatPreferences = new Map(Object.entries(preferences));
+    const queue = stored('playQueue');
+    if (queue) music.playQueue = queue;
+    music.oldPlayQueueLength = music.playQueue.length;
+    const micMode = stored('micMode');
+    if (micMode !== undefined) music.micMode = micMode;
+    const pointer = stored('playQueuePointer');
+    if (pointer !== undefined) transport.playQueuePointerChanged(pointer);
+    const flashing = stored('flashingTransitions');
+    if (flashing !== undefined) music.flashingTransitions = flashing;
+    const hueRange = stored('hueRange');
+    if (hueRange) options.hueRangeChanged(hueRange);
+    const brightnessRange = stored('brightnessRange');
+    if (brightnessRange) options.brightnessRangeChanged(brightnessRange);
+    const noHueChange = stored('noHueChange');
+    if (noHueChange !== undefined) music.noHueChange = noHueChange;
+  }
 
   return {
     music,
     transport,
+    options,
+    effects,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),
     currentTrackHasNoDuration: computed(() => !Number.isFinite(music.timeTotal)),
@@ -86,6 +189,10 @@ export function createMusicTab(model: MusicModel, services: AppServices, facilit
     }),
     repeatIcon: computed(() => (music.repeat === 2 ? 'repeat_one' : 'repeat')),
     repeatActive: computed(() => music.repeat !== 0),
+    playlistViewIcon: computed(() => (music.playlistView ? 'build' : 'view_list')),
     playing: computed(() => model.playing),
+    togglePlaylistView() {
+      music.playlistView = !music.playlistView;
+    },
   };
 }

@@ -4,7 +4,6 @@ import type { BeatPreference, Track } from '../../model/track';
 import { HUE_MAX, HUE_MIN, THRESHOLD_MAX, THRESHOLD_MIN, type Settings } from '../../run/settings';
 import type { BeatEffects } from './effects';
 import type { MusicState, OptionsSlice, RepeatMode } from './music-state';
-import { storableQueue } from './queue';
 
 /** The longest beat delay: beyond it a flash would come long after its song moved on. */
 export const BEAT_DELAY_MAX_MS = 10000;
@@ -156,7 +155,7 @@ export function createOptions(deps: OptionsDeps): OptionsController {
       controller.changePlayerControl('threshold', preference.threshold);
     },
     observe() {
-      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode' | 'beatDelay'>(name: K) =>
+      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode'>(name: K) =>
         watch(
           () => options[name],
           (value) => settings.set(name, value as never),
@@ -177,22 +176,21 @@ export function createOptions(deps: OptionsDeps): OptionsController {
         },
         { flush: 'sync' },
       );
-      // The field may hold anything a person types; the delay used is a sane number.
+      // The field may hold anything a person types; the delay used and stored is a sane number.
       watch(
         () => options.beatDelay,
         (value) => {
           const ms = coerceBeatDelay(value);
           if (ms !== value) options.beatDelay = ms;
+          settings.set('beatDelay', ms);
         },
         { flush: 'sync' },
       );
       stored('flashingTransitions');
       stored('ambienceMode');
       stored('blackoutMode');
-      stored('beatDelay');
     },
   };
   return controller;
 }
 
-export { storableQueue };

@@ -7,6 +7,7 @@ import { fakePlayback, track } from '../../../test/fixtures/music';
 import { makeServices, recordingHttp } from '../../../test/fixtures/services';
 import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
 import { createMusicState, type RepeatMode } from './music-state';
+import { createOptions } from './options';
 import { formatTime } from './queue';
 import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY } from './transport';
 
@@ -27,6 +28,7 @@ function setup(queueLength = 3, options: { lights?: LightList; seed?: number } =
   for (let i = 0; i < queueLength; i++) music.playQueue.push(track(i));
   const playback = fakePlayback();
   const scope = effectScope();
+  const controls = createOptions({ options: music, settings: services.settings, effects: { blackoutChanged() {} }, setThreshold() {} });
   const transport = scope.run(() =>
     createTransport({
       model,
@@ -35,6 +37,7 @@ function setup(queueLength = 3, options: { lights?: LightList; seed?: number } =
       scheduler: services.scheduler,
       playback: () => playback,
       restore: createLightRestore(model, services, services.scheduler),
+      changePlayerControl: controls.changePlayerControl,
     }),
   )!;
   const puts = () => {

@@ -5,6 +5,7 @@ import type { Scheduler } from '../../platform/scheduler';
 import type { AppServices } from '../../run/services';
 import type { LightRestore } from './light-restore';
 import type { RepeatMode, TransportSlice } from './music-state';
+import type { OptionsController } from './options';
 import type { Playback, PlaybackEvents, PlaybackFailure } from './playback';
 import { formatTime, nextStep, previousTarget, RESTART_AFTER_S, ROW_HEIGHT, seekPosition, storableQueue } from './queue';
 
@@ -13,12 +14,6 @@ export interface MicrophoneControl {
   /** Opens the microphone and plays it into the analyser; a refusal ends playing again. */
   start(): void;
   stop(): void;
-}
-
-/** Options the transport sets through `changePlayerControl`, beside those of the beat options. */
-export interface PlayerControls {
-  shuffle: boolean;
-  repeat: RepeatMode;
 }
 
 export interface TransportController {
@@ -37,7 +32,6 @@ export interface TransportController {
   playQueuePointerChanged(index: number): void;
   shuffleChanged(value?: boolean): void;
   repeatChanged(value?: RepeatMode): void;
-  changePlayerControl<K extends keyof PlayerControls>(name: K, value: PlayerControls[K]): void;
   /** The events of the loaded element, for the playback service. */
   readonly playbackEvents: PlaybackEvents;
   /** The tab is going away: a pending restore leaves now, the element and the timers go. */
@@ -57,6 +51,8 @@ export interface TransportDeps {
   microphone?: MicrophoneControl;
   /** Called right after an entry is loaded (its remembered sensitivity applies). */
   onEntryLoaded?: () => void;
+  /** The one path by which shuffle and repeat, like the beat options, are set and stored. */
+  changePlayerControl: OptionsController['changePlayerControl'];
 }
 
 /**
@@ -235,15 +231,10 @@ export function createTransport(deps: TransportDeps): TransportController {
       goToSong(index, false, true);
     },
     shuffleChanged(value) {
-      controller.changePlayerControl('shuffle', value ?? !music.shuffle);
+      deps.changePlayerControl('shuffle', value ?? !music.shuffle);
     },
     repeatChanged(value) {
-      controller.changePlayerControl('repeat', value ?? (((music.repeat + 1) % 3) as RepeatMode));
-    },
-    changePlayerControl(name, value) {
-      (music as PlayerControls)[name] = value;
-      // Each control's stored form is its own value (the settings table holds the same types).
-      settings.set(name, value as never);
+      deps.changePlayerControl('repeat', value ?? (((music.repeat + 1) % 3) as RepeatMode));
     },
     playbackEvents,
     dispose() {

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { createLightCommandPacer } from '../../bridge/pacer';
+import type { LightList } from '../../bridge/types';
+import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
+import { scopeLifecycle } from '../../platform/lifecycle';
+import { seededRandom } from '../../platform/random';
+import { createScheduler } from '../../platform/scheduler';
+import { settingKey, type SettingName } from '../../run/settings';
+import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
+import { createManualLifecycle } from '../../../test/fixtures/platform';
+import { makeServices, recordingHttp } from '../../../test/fixtures/services';
+import { RESTORE_DELAY_MS } from './light-restore';
+import { createMusicTab } from './music-tab';
+
+beforeEach(() => vi.useFakeTimers({ now: 0 }));
+afterEach(() => vi.useRealTimers());
+
+const LIGHTS = (): LightList => ({ '1': light({ on: true }), '2': light({ on: false }), '3': light({ on: true }) });
+
+function setup(options: { active?: string[]; stored?: Partial<Record<SettingName, unknown>>; lights?: LightList } = {}) {
+  const { model, screen } = makeMainScreen(options.lights ?? LIGHTS(), { activeLights: options.active ?? ['1', '2', '3'] });
+  const http = recordingHttp();
+  const scheduler = createScheduler();
+  const manual = createManualLifecycle();
+  const services = makeServices({
+    http,
+    scheduler,
+    lifecycle: scopeLifecycle(manual),
+    random: seededRandom(11),
+    // A bridge that takes everything: these tests look at what the effects send and when.
+    pacer: createLightCommandPacer({ http, scheduler, budget: 10000 }),
+  });
+  for (const [name, value] of Object.entries(options.stored ?? {})) services.storage.set(settingKey(name as SettingName), value);
+  const analyser = fakeAnalyser();
+  const sent: { t: number; id: string; body: Record<string, unknown> }[] = [];
+  const put = http.put.bind(http);
+  http.put = (url, body, opts) => {
+    sent.push({ t: Date.now(), id: decodeURIComponent(/lights\/([^/]+)\/state$/.exec(url)?.[1] ?? ''), body: structuredClone(body) as Record<string, unknown> });
+    return put(url, body, opts);
+  };
+  let pulses = 0;
+  let handle: { simulateKick(): void } | undefined;
+  const scope = effectScope();
+  const tab = scope.run(() =>
+    createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }, {
+      pulseLogo: () => pulses++,
+      setMusicTab: (tab) => (handle = tab),
+    }),
+  )!;
+  const taken = () => sent.splice(0);
+  return { model, screen, tab, analyser, sent, taken, manual, services, pulses: () => pulses, logo: () => handle!.simulateKick() };
+}
+
+/** Starts playing a one-entry queue, so beats count as music (the restore belongs to this session). */
+function play(s: ReturnType<typeof setup>) {
+  s.tab.transport.addToPlayQueue(track(0));
+  s.tab.transport.goToSong(0, true);
+  s.taken();
+}
+
+describe('a beat', () => {
+  // delay, flashing transitions → [time, body] of the flash and the fall
+  it.each([
+    [0, false, [0, 100], 1],
+    [500, false, [500, 600], 1],
+    [0, true, [0, 80], 0],
+    [500, true, [500, 580], 0],
+  ])('with delay %i and flashing transitions %s sends the flash and fall at %j', (delay, flashing, times, transitiontime) => {
+    const s = setup({ stored: { beatDelay: delay, flashingTransitions: flashing, hueRange: [1000, 1000], brightnessRange: [20, 200] } });
+    s.analyser.kick();
+    vi.advanceTimersByTime(1000);
+    const [flash, fall] = s.taken();
+    expect([flash!.t, fall!.t]).toEqual(times);
+    expect(fall!.id).toBe(flash!.id);
+    expect(flash!.body).toEqual({ bri: 200, transitiontime, ...(flash!.id === '2' ? { on: true } : {}) });
+    expect(Object.keys(fall!.body)).toEqual(['bri', 'transitiontime', 'hue', 'sat', ...(fall!.id === '2' ? ['on'] : [])]);
+    expect(fall!.body).toMatchObject({ bri: 20, transitiontime, hue: 1000, sat: 254 });
+    expect(s.pulses()).toBe(1);
+  });
+
+  it.each([
+    ['beats only', [], [0, 210]],
+    // A tap on the logo flashes at once and moves the one gate deadline: the beat at 210 is dropped.
+    ['a logo tap at 100', [100], [0, 100, 400]],
+  ])('passes the gate of 200 ms from each flash: %s', (_name, taps, flashes) => {
+    const s = setup({ active: ['1'] });
+    const events = [...[0, 150, 210, 400].map((t) => ({ t, act: () => s.analyser.kick() })), ...taps.map((t) => ({ t, act: () => s.logo() }))];
+    for (const { t, act } of events.sort((a, b) => a.t - b.t)) {
+      vi.advanceTimersByTime(t - Date.now());
+      act();
+    }
+    vi.advanceTimersByTime(1000);
+    expect(s.sent.filter((p) => !('hue' in p.body)).map((p) => p.t)).toEqual(flashes);
+  });
+
+  it('sends nothing and pulses nothing without active lights, and still closes the gate', () => {
+    const s = setup({ active: [] });
+    s.analyser.kick();
+    s.model.activeLights.push('1');
+    vi.advanceTimersByTime(150);
+    s.analyser.kick();
+    vi.advanceTimersByTime(500);
+    expect([s.sent.length, s.pulses()]).toEqual([0, 0]);
+  });
+
+  it('never flashes one light twice in a row, and uses every light', () => {
+    const s = setup();
+    const order: string[] = [];
+    for (let i = 0; i < 1000; i++) {
+      s.logo();
+      vi.advanceTimersByTime(0);
+      order.push(s.taken()[0]!.id);
+      vi.advanceTimersByTime(300);
+      s.taken();
+    }
+    expect(order.some((id, i) => i > 0 && id === order[i - 1])).toBe(false);
+    expect(new Set(order)).toEqual(new Set(['1', '2', '3']));
+    expect(order[0]).not.toBe('1'); // the last position starts at 0
+  });
+
+  // blackout, the light's power → `on` of the flash and of the fall
+  it.each([
+    [false, true, undefined, undefined],
+    [false, false, true, true],
+    [true, true, true, false],
+    [true, false, true, false],
+    [false, undefined, undefined, undefined], // a light without a record: its power is left alone
+  ])('blackout %s, light on %s: flash on %s, fall on %s', (blackout, on, flashOn, fallOn) => {
+    const lights: LightList = on === undefined ? {} : { '1': light({ on }) };
+    const s = setup({ active: ['1'], lights, stored: { blackoutMode: blackout } });
+    s.analyser.kick();
+    vi.advanceTimersByTime(200);
+    const [flash, fall] = s.taken();
+    expect([flash!.body.on, fall!.body.on]).toEqual([flashOn, fallOn]);
+  });
+
+  it('keeps the hue with "no hue change": the fall carries neither hue nor sat', () => {
+    const s = setup({ active: ['1'], stored: { noHueChange: true } });
+    s.analyser.kick();
+    vi.advanceTimersByTime(200);
+    expect(s.taken()[1]!.body).toEqual({ bri: 1, transitiontime: 1 });
+  });
+});
+
+describe('ambience', () => {
+  it.each([
+    [1, 3000],
+    [2, 2000],
+    [3, 1666],
+    [4, 1500],
+    [10, 1200],
+  ])('with %i active lights pauses %i ms after a change', (n, pause) => {
+    const ids = Array.from({ length: n }, (_, i) => String(i + 1));
+    const s = setup({ active: ids, lights: Object.fromEntries(ids.map((id) => [id, light()])), stored: { ambienceMode: true } });
+    s.analyser.offKick(0.2);
+    vi.advanceTimersByTime(pause - 1);
+    s.analyser.offKick(0.2);
+    expect(s.sent.filter((p) => p.t === pause - 1)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    s.analyser.offKick(0.2);
+    expect(s.sent.filter((p) => p.t === pause)).toHaveLength(1);
+  });
+
+  it('rises and settles with exactly bri, hue and transitiontime, alternating between two lights; 0.01 stirs nothing', () => {
+    const s = setup({ active: ['1', '2'], stored: { ambienceMode: true, brightnessRange: [10, 254] } });
+    s.analyser.offKick(0.01);
+    expect(s.sent).toEqual([]);
+    const touched: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      s.analyser.offKick(0.3);
+      vi.advanceTimersByTime(2000);
+      const [rise, settle] = s.taken();
+      touched.push(rise!.id);
+      expect(Object.keys(rise!.body)).toEqual(['bri', 'hue', 'transitiontime']);
+      expect([rise!.body.bri, settle!.body.bri, settle!.t - rise!.t]).toEqual([181, 10, 1000]);
+      expect(rise!.body.transitiontime).toBeGreaterThanOrEqual(4);
+      expect(rise!.body.transitiontime).toBeLessThanOrEqual(7);
+    }
+    expect(touched.every((id, i) => i === 0 || id !== touched[i - 1])).toBe(true);
+  });
+
+  it('goes on in the background, where beats flash nothing', () => {
+    const s = setup({ active: ['1'], stored: { ambienceMode: true } });
+    s.manual.emit('pause');
+    s.analyser.kick();
+    s.analyser.offKick(0.3);
+    vi.advanceTimersByTime(300);
+    expect(s.taken().map((p) => Object.keys(p.body))).toEqual([['bri', 'hue', 'transitiontime']]);
+    s.manual.emit('resume');
+    s.analyser.kick();
+    vi.advanceTimersByTime(300);
+    expect(s.taken()).toHaveLength(2);
+  });
+});
+
+describe('blackout and ambience', () => {
+  it('are never on together, and switch every active light only while music plays', () => {
+    const s = setup({ active: ['1', '3'] });
+    s.tab.music.blackoutMode = true;
+    expect(s.sent).toEqual([]);
+    play(s);
+    s.tab.music.ambienceMode = true;
+    expect(s.tab.music.blackoutMode).toBe(false);
+    expect(s.taken().map((p) => [p.id, p.body])).toEqual([
+      ['1', { on: true }],
+      ['3', { on: true }],
+    ]);
+    s.tab.music.blackoutMode = true;
+    expect(s.tab.music.ambienceMode).toBe(false);
+    expect(s.taken().map((p) => p.body)).toEqual([{ on: false }, { on: false }]);
+    expect([s.services.settings.get('blackoutMode'), s.services.settings.get('ambienceMode')]).toEqual([true, false]);
+  });
+
+  it('a store that says both are on keeps blackout', () => {
+    const s = setup({ stored: { ambienceMode: true, blackoutMode: true } });
+    expect([s.tab.music.ambienceMode, s.tab.music.blackoutMode]).toEqual([false, true]);
+  });
+});
+
+describe('the end of the music', () => {
+  it('drops the flashes of a session still pending when its lights are given back', () => {
+    const s = setup({ stored: { beatDelay: 2000 } });
+    play(s);
+    s.analyser.kick();
+    vi.advanceTimersByTime(100);
+    s.tab.transport.play(); // pause: the restore leaves 1000 ms later, before the flash is due
+    vi.advanceTimersByTime(5000);
+    const sent = s.taken();
+    expect(sent.length).toBe(3); // the restore of the three lights, nothing after it
+    expect(Math.max(...sent.map((p) => p.t))).toBe(100 + RESTORE_DELAY_MS);
+  });
+
+  it('a tap on the logo flashes at once, with no music', () => {
+    const s = setup();
+    s.logo();
+    expect(s.taken()).toHaveLength(1);
+    expect(s.pulses()).toBe(1);
+  });
+});
