@@ -85,7 +85,7 @@ function isLoopback(url: URL): boolean {
   return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
 }
 
-export function useJourneys(options: { emulator?: EmulatorOptions } = {}): Journeys {
+export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?: string[] } = {}): Journeys {
   // Launching a browser and building pages take longer than a unit test's default allowance.
   vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
   let emulator: Emulator | undefined;
@@ -96,7 +96,7 @@ export function useJourneys(options: { emulator?: EmulatorOptions } = {}): Journ
   beforeAll(async () => {
     [emulator, browser] = await Promise.all([
       startEmulator({ port: 0, ...options.emulator }),
-      launchBrowser([], { executablePath: inject('chromiumPath') }),
+      launchBrowser(options.browserArgs ?? [], { executablePath: inject('chromiumPath') }),
     ]);
   });
   afterAll(async () => {
