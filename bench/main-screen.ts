@@ -7,6 +7,7 @@ import { serveStatic } from '../scripts/static-server';
 import { encodeValue } from '../src/platform/settings-store';
 import { settingKey } from '../src/run/settings';
 import { launchBrowser } from '../test/support/browser';
+import { beatLatencyFigures } from './beat-latency';
 import { lightCommandFigures } from './light-commands';
 
 /**
@@ -14,7 +15,8 @@ import { lightCommandFigures } from './light-commands';
  * - the gzipped bytes of what the first page loads (HTML, JS, CSS, fonts, other), as Chromium fetched them;
  * - the time from navigation to the main screen's Ready state against the emulator on loopback,
  *   median of several cold loads (each in a fresh browser context, so nothing is cached);
- * - the light commands a second of the busiest interactions, and a lone tap's delay (light-commands.ts).
+ * - the light commands a second of the busiest interactions, and a lone tap's delay (light-commands.ts);
+ * - from a kick in the audio to its flash at the bridge, and the commands a second with ambience (beat-latency.ts).
  *
  * `npm run bench` (LUMORA_BENCH_RUNS to change the number of loads).
  */
@@ -94,6 +96,7 @@ try {
     await context.close();
   }
   lightCommandLines.push(...(await lightCommandFigures(browser, site.url, emulator)));
+  lightCommandLines.push(...(await beatLatencyFigures(browser, site.url, emulator)));
 } finally {
   await browser.close();
   await emulator.close();
