@@ -71,6 +71,32 @@ describe('main screen', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it.each([4000, 7000])('keeps polling every 3 s without a warning while the bridge takes %i ms to answer', async (delayMs) => {
+    // Identical GETs held back behind one another (the browser's cache lock) would reach the bridge
+    // one answer apart, and the later ones would run into the 10 s time-out. Unrouted, so the cache
+    // is on as on a phone.
+    await journeys.control('/faults', { delayMs, path: '/lights' });
+    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
+    const { page, pageErrors } = await journeys.open({ settings, routed: false });
+    const start = Date.now();
+    let warned = false;
+    // Past the moment a held-back poll would have timed out (the third poll's, 10 s after it left at 6 s).
+    while (Date.now() - start < 2 * 3000 + 10_000 + 500) {
+      if ((await page.locator(WARNING).count()) > 0) warned = true;
+      await page.waitForTimeout(250);
+    }
+    const polls = (await journeys.requests()).filter(isLightPoll);
+    expect(polls.length).toBeGreaterThanOrEqual(5);
+    for (const [i, poll] of polls.slice(1).entries()) {
+      const gap = poll.time - polls[i]!.time;
+      expect(gap).toBeGreaterThan(2500);
+      expect(gap).toBeLessThan(3600);
+    }
+    expect(warned).toBe(false);
+    expect(await page.locator(READY).count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('shows a single amber notice when polls start failing, and no second one within 30 s', async () => {
     const { page } = await openPairedOnTestClock();
     await journeys.control('/faults', { status: 500, path: '/lights' });
