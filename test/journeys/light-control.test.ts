@@ -158,6 +158,19 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     expect(Math.abs(hueOf(back) - hueOf(picked))).toBeLessThan(4);
   });
 
+  it('quick touch taps on the Color button leave no ripple behind', async () => {
+    const r = await open({ touch: true });
+    const button = r.page.locator('.color-button');
+    for (let i = 0; i < 5; i++) {
+      await button.tap();
+      await r.page.locator('[data-component="color-picker"]').waitFor();
+      await r.page.keyboard.press('Escape');
+      await r.page.locator('[data-component="color-picker"]').waitFor({ state: 'detached' });
+    }
+    // The wave fades out over about half a second.
+    await expect.poll(() => r.page.locator('.v-ripple__container').count(), { timeout: 3000 }).toBe(0);
+  });
+
   it('on a desktop a pressed mouse picks like a finger, and a mouse that only hovers picks nothing', async () => {
     const r = await open({ settings: { activeLights: ['1'] } });
     await r.page.locator('.color-button').click();

@@ -260,6 +260,33 @@ describe('main screen', () => {
     expect(await page.locator('.settings-menu b').allInnerTexts()).toEqual(['None', 'Icons', 'Off']);
   });
 
+  it('leaves no window or document listener behind after five restarts', async () => {
+    const { page, context } = await openPaired();
+    const cdp = await context.newCDPSession(page);
+    const listeners = async () => {
+      const counts: Record<string, number> = {};
+      for (const target of ['window', 'document']) {
+        const { result } = await cdp.send('Runtime.evaluate', { expression: target });
+        const { listeners: found } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+        for (const l of found) counts[`${target} ${l.type}`] = (counts[`${target} ${l.type}`] ?? 0) + 1;
+      }
+      return counts;
+    };
+    // Open and close the settings menu once first, so whatever it sets up lazily is there both times.
+    await openSettings(page);
+    await page.keyboard.press('Escape');
+    const before = await listeners();
+    for (let i = 0; i < 5; i++) {
+      await openSettings(page);
+      await page.locator('[data-entry="reset-settings"]').click();
+      await page.locator('.settings-menu').waitFor({ state: 'detached' });
+      await page.locator(READY).waitFor();
+    }
+    await openSettings(page);
+    await page.keyboard.press('Escape');
+    expect(await listeners()).toEqual(before);
+  });
+
   it('"Switch Bridge" comes back to the finder', async () => {
     const { page } = await openPaired({ dimmerOn: true });
     await openSettings(page);
