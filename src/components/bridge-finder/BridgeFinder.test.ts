@@ -11,13 +11,13 @@ import { createManualLifecycle } from '../../platform/lifecycle';
 import { MemoryStorageBackend, openSettingsStore } from '../../platform/settings-store';
 import type { RootState } from '../../run/child-context';
 import BridgeFinder from './BridgeFinder.vue';
-import { createBridgeFinder, type BridgeFinderController } from './bridge-finder';
+import { connectErrorMessage, createBridgeFinder, type BridgeFinderController } from './bridge-finder';
 
 // The screen's own rules, with the controller's state set by hand; requests never answer here.
 let wrapper: VueWrapper | undefined;
 const scope = effectScope();
 
-function mountFinder(dark = false): { wrapper: VueWrapper; finder: BridgeFinderController } {
+function mountFinder(dark = false, supportAddress?: string): { wrapper: VueWrapper; finder: BridgeFinderController } {
   const storage = openSettingsStore(new MemoryStorageBackend());
   const platform = {
     storageBackend: undefined,
@@ -27,7 +27,7 @@ function mountFinder(dark = false): { wrapper: VueWrapper; finder: BridgeFinderC
     pageStyle: { setDark() {} },
     random: () => 0.5,
   };
-  const services = createRunServices(platform, buildConfig({}), storage, () => {});
+  const services = createRunServices(platform, buildConfig({ VITE_SUPPORT_ADDRESS: supportAddress }), storage, () => {});
   services.appearance.dark = dark;
   const shared = reactive({ bridgeIp: null, bridgeUsername: null, trial: false, storage }) as RootState;
   const finder = scope.run(() => createBridgeFinder({ shared, services }))!;
@@ -74,7 +74,7 @@ describe('BridgeFinder screen', () => {
     finder.state.v2Bridge = v2;
     finder.state.bridgeUserNamePingIntervalProgress = 105;
     await showPairing(finder);
-    const img = wrapper.find('img');
+    const img = wrapper.find('img[data-bridge]');
     expect(img.attributes('data-bridge')).toBe(picture);
     expect(decodeURIComponent(img.attributes('src')!)).toContain(`color="${grey}"`);
     expect(wrapper.find('.finder__progress').attributes('aria-valuenow')).toBe('100');
@@ -100,9 +100,20 @@ describe('BridgeFinder screen', () => {
     finder.state.bridgeConnectError = true;
     finder.state.bridgeConnectMessage = 'line one\nline two';
     await nextTick();
-    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.find('img[data-bridge]').exists()).toBe(false);
     expect(wrapper.find('.finder__progress').exists()).toBe(false);
     expect(wrapper.find('.finder__message').text()).toBe('line one\nline two');
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['RETRY', 'RESET SETTINGS & RETRY']);
+  });
+
+  it('links the support address in the connection error message', async () => {
+    const { wrapper, finder } = mountFinder(false, 'help@lumora.test');
+    await showPairing(finder);
+    finder.state.bridgeConnectError = true;
+    finder.state.bridgeConnectMessage = connectErrorMessage(finder.supportLink);
+    await nextTick();
+    expect(wrapper.find('.finder__message').text()).toBe(finder.state.bridgeConnectMessage);
+    const link = wrapper.find('.finder__message a');
+    expect([link.text(), link.attributes('href')]).toEqual(['help@lumora.test', 'mailto:help@lumora.test']);
   });
 });
