@@ -115,7 +115,14 @@ describe('main screen', () => {
         const notice = page.locator(WARNING);
         expect(await notice.innerText()).toContain('Error retrieving data from your lights. Yikes.');
         expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 160, 0)');
-        // It lies over the navigation bar for 5 s; a tap there still reaches the tab under it.
+        // At the top, under the navigation bar, with the strip moved down below it: it hides
+        // nothing there is to tap.
+        const bar = (await page.locator('.nav-bar').boundingBox())!;
+        const box = (await notice.boundingBox())!;
+        const strip = (await page.locator('[data-component="light-group"]').boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+        expect(box.y).toBeLessThan(bar.y + bar.height + 16);
+        expect(strip.y).toBeGreaterThanOrEqual(box.y + box.height);
         await page.getByRole('tab', { name: 'MUSIC' }).click({ timeout: 1_000 });
         expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('MUSIC');
       }
@@ -242,7 +249,13 @@ describe('main screen', () => {
     await page.locator('[data-entry="reset-settings"]').click();
 
     await page.locator(READY).waitFor();
-    expect(await stored(page)).toEqual({ bridgeIp: paired.bridgeIp, bridgeUsername: paired.bridgeUsername, firstVisitApp: false });
+    // The new run's first start makes every light active and stores that set.
+    expect(await stored(page)).toEqual({
+      bridgeIp: paired.bridgeIp,
+      bridgeUsername: paired.bridgeUsername,
+      firstVisitApp: false,
+      activeLights: ['1', '2', '3', '4', '5', '6', '7', '8', '10'],
+    });
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('LIGHTS');
     expect(await themeColor(page)).toBe('#ededed');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dimmer-on'))).toBe(false);
