@@ -6,7 +6,7 @@ import { appChildren } from './app/children';
 import { buildConfig } from './app/config';
 import { SERVICES } from './run/injection';
 import { startLumora } from './app/start';
-import { createLumoraVuetify } from './app/vuetify';
+import { createLumoraVuetify, touchRippleMend } from './app/vuetify';
 import LumoraApp from './components/lumora-app/LumoraApp.vue';
 import { createBrowserPlatform } from './platform';
 
@@ -18,10 +18,16 @@ const running = startLumora({
   children: appChildren,
   mount(run) {
     const app = createApp(LumoraApp, { controller: run.root });
-    app.use(createLumoraVuetify());
+    // Made for this run and ended with it: its display keeps a window resize listener until then.
+    const vuetify = createLumoraVuetify();
+    app.use(vuetify);
+    app.use(touchRippleMend);
     app.provide(SERVICES, run.services);
     app.mount('#app');
-    return () => app.unmount();
+    return () => {
+      app.unmount();
+      vuetify.unmount();
+    };
   },
 });
 

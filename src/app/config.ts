@@ -3,7 +3,6 @@ import type { AppConfig } from '../run/config';
 
 /** The vendor's public bridge discovery service. */
 export const DEFAULT_DISCOVERY_URL = 'https://discovery.meethue.com/';
-export const DEFAULT_SUPPORT_ADDRESS = 'https://www.philips-hue.com/support';
 
 /** The deployment settings, from the build environment (a `.env` file or the shell). */
 interface BuildEnv {
@@ -31,7 +30,8 @@ export function buildConfig(env: BuildEnv): AppConfig {
     APP: {
       soundCloudClientID: /^[0-9a-f]{32}$/.test(clientId) ? clientId : '',
       discoveryURL: env.VITE_DISCOVERY_URL?.trim() || DEFAULT_DISCOVERY_URL,
-      supportAddress: env.VITE_SUPPORT_ADDRESS?.trim() || DEFAULT_SUPPORT_ADDRESS,
+      // None unless the deployment names its own: nobody else's page may stand for "us".
+      supportAddress: env.VITE_SUPPORT_ADDRESS?.trim() ?? '',
       lightCommandsPerSecond: commandsPerSecond(env.VITE_LIGHT_COMMANDS_PER_SECOND),
     },
   };

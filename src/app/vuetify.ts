@@ -1,4 +1,5 @@
 import 'vuetify/styles';
+import type { App } from 'vue';
 import { createVuetify } from 'vuetify';
 import { aliases as mdAliases, md } from 'vuetify/iconsets/md';
 
@@ -37,3 +38,30 @@ export function createLumoraVuetify() {
     },
   });
 }
+
+/**
+ * Vuetify's ripple shows a touch's wave 80 ms after the finger lands. A quicker tap makes it show the
+ * wave at touchend and hide it from a timer that reads the event's currentTarget, which is null by
+ * then: the wave's two elements stay in the button for good. Showing the pending wave before the
+ * ripple sees the touchend sends it down its ordinary path, which hides the wave at once.
+ */
+interface RippleHost {
+  _ripple?: { showTimerCommit?: (() => void) | null };
+}
+
+export const touchRippleMend = {
+  install(app: App) {
+    const onTouchEnd = (event: TouchEvent) => {
+      for (let el = event.target instanceof Element ? event.target : null; el; el = el.parentElement) {
+        const ripple = (el as RippleHost)._ripple;
+        if (ripple?.showTimerCommit) {
+          ripple.showTimerCommit();
+          ripple.showTimerCommit = null;
+        }
+      }
+    };
+    // Capture: it must run before the ripple's own touchend listener on the button.
+    document.addEventListener('touchend', onTouchEnd, { capture: true, passive: true });
+    app.onUnmount(() => document.removeEventListener('touchend', onTouchEnd, { capture: true }));
+  },
+};

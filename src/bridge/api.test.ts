@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeBridge, type FakeBridge } from '../../test/fixtures/fake-bridge';
+import { recordingHttp } from '../../test/fixtures/services';
 import { isValidBridgeAddress } from './address';
 import { buildApiURL, createUser, discoverBridges, getGroups, getLights, readBridgeModel, setLightState } from './api';
 
@@ -117,5 +118,18 @@ describe('bridge addresses', () => {
     ['-bad.example', false],
   ])('%j is a bridge address: %s', (address, valid) => {
     expect(isValidBridgeAddress(address)).toBe(valid);
+  });
+});
+
+describe('judging the light list answer', () => {
+  /** A client whose every GET is answered with `body`, status 200. */
+  const answering = (body: unknown) => ({ ...recordingHttp(), get: () => Promise.resolve({ ok: true as const, status: 200, body }) });
+
+  it.each([
+    ['an empty list', [], { ok: true, lights: {} }],
+    ['a list whose first element is no error', [{ success: { '/lights': 'x' } }], { ok: true, lights: {} }],
+    ['a list whose element 0 holds an error', [{ error: { type: 901 } }, { success: {} }], { ok: false }],
+  ])('%s', async (_name, body, expected) => {
+    expect(await getLights(answering(body), buildApiURL('10.0.0.2', 'user1'))).toEqual(expected);
   });
 });

@@ -114,13 +114,16 @@ export async function createUser(http: HttpClient, address: string): Promise<Cre
 export type LightsResult = { ok: true; lights: LightList } | { ok: false };
 
 /**
- * GET the light list. The bridge's error form is a failure, an empty record a success. Entries that
- * are not lights the app can draw (an id that is not digits, no `state` record) are left out, so a
- * broken answer cannot break the screens that walk the list.
+ * GET the light list. The bridge's error form is a failure; any other answer is a success: an empty
+ * record, and a list without an error element too (it holds no lights). Entries that are not lights
+ * the app can draw (an id that is not digits, no `state` record) are left out, so a broken answer
+ * cannot break the screens that walk the list.
  */
 export async function getLights(http: HttpClient, apiURL: string): Promise<LightsResult> {
   const result = await bridgeGet(http, lightsURL(apiURL));
-  if (!result.ok || !isRecord(result.body) || isBridgeError(result.body)) return { ok: false };
+  if (!result.ok || isBridgeError(result.body)) return { ok: false };
+  if (Array.isArray(result.body)) return { ok: true, lights: {} };
+  if (!isRecord(result.body)) return { ok: false };
   const lights: LightList = {};
   for (const [id, light] of Object.entries(result.body)) {
     if (/^\d+$/.test(id) && isLightRecord(light)) lights[id] = light;

@@ -24,13 +24,15 @@ function isIdList(value: unknown): value is string[] {
 
 /**
  * A stored group: one without `id` is the built-in group; a bridge group comes back as stored, with
- * the lights it had when it was chosen. Anything else is no group.
+ * the lights it had when it was chosen (a list of ids). Anything else is no group.
  */
 export function readGroupRecord(value: unknown): GroupRecord | undefined {
   if (!isRecord(value)) return undefined;
   if (value.id === undefined) return createDefaultGroup();
-  if (typeof value.id !== 'string' || typeof value.name !== 'string') return undefined;
-  const group: GroupRecord = { id: value.id, name: value.name, lights: isIdList(value.lights) ? [...value.lights] : [] };
+  // A group that lost its light list is no group: read as one with no lights it would empty the
+  // strip and the Lights tab.
+  if (typeof value.id !== 'string' || typeof value.name !== 'string' || !isIdList(value.lights)) return undefined;
+  const group: GroupRecord = { id: value.id, name: value.name, lights: [...value.lights] };
   if (typeof value.allLights === 'boolean') group.allLights = value.allLights;
   return group;
 }

@@ -51,7 +51,10 @@ export function createHttpClient(fetchFn: FetchFunction = (input, init) => globa
       controller.abort();
     }, timeoutMs);
 
-    const init: RequestInit = { method, signal: controller.signal };
+    // Bridge answers are live state. With the browser's default cache mode Chromium holds an
+    // identical GET back while the first is still out (its cache lock), so slow polls would queue
+    // behind each other and run into the time-out; no-store neither reads nor waits for the cache.
+    const init: RequestInit = { method, signal: controller.signal, cache: 'no-store' };
     if (options.keepalive) init.keepalive = true;
     if (body !== undefined) {
       init.body = JSON.stringify(body);

@@ -12,6 +12,7 @@ export interface AppConfig {
     /** 32 lowercase hex characters, or empty when the deployment has none (SoundCloud stays off). */
     soundCloudClientID: string;
     discoveryURL: string;
+    /** A mail address or a web address; empty when the deployment has none. */
     supportAddress: string;
     /** Light commands a second the bridge is sent at most (the pacer's budget). */
     lightCommandsPerSecond: number;

@@ -158,6 +158,46 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     expect(Math.abs(hueOf(back) - hueOf(picked))).toBeLessThan(4);
   });
 
+  it('a tile shows its name under the mouse, and by touch only on a long press, which picks nothing', async () => {
+    const tooltip = (page: Page) => page.locator('.v-tooltip .v-overlay__content:visible');
+    const desk = await open();
+    await desk.page.locator('[data-light-id="2"]').hover();
+    await expect.poll(() => tooltip(desk.page).allInnerTexts()).toEqual(['Reading lamp']);
+    await desk.page.mouse.move(200, 700);
+    await expect.poll(() => tooltip(desk.page).count()).toBe(0);
+
+    const r = await open({ touch: true });
+    await r.page.locator('[data-light-id="1"]').tap();
+    await sleep(800);
+    expect(await tooltip(r.page).count()).toBe(0);
+    expect(await r.page.locator('[data-light-id="1"]').getAttribute('aria-pressed')).toBe('false');
+
+    const box = (await r.page.locator('[data-light-id="2"]').boundingBox())!;
+    const cdp = await r.page.context().newCDPSession(r.page);
+    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await sleep(700);
+    expect(await tooltip(r.page).allInnerTexts()).toEqual(['Reading lamp']);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // It stays a moment to be read, then goes; the press took the place of a tap.
+    await expect.poll(() => tooltip(r.page).count(), { timeout: 4000 }).toBe(0);
+    expect(await r.page.locator('[data-light-id="2"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('quick touch taps on the Color button leave no ripple behind', async () => {
+    const r = await open({ touch: true });
+    const button = r.page.locator('.color-button');
+    for (let i = 0; i < 5; i++) {
+      await button.tap();
+      await r.page.locator('[data-component="color-picker"]').waitFor();
+      await r.page.keyboard.press('Escape');
+      await r.page.locator('[data-component="color-picker"]').waitFor({ state: 'detached' });
+      await sleep(300); // the picker goes at once, the menu ignores taps just after it closed
+    }
+    // The wave fades out over about half a second.
+    await expect.poll(() => r.page.locator('.v-ripple__container').count(), { timeout: 3000 }).toBe(0);
+  });
+
   it('on a desktop a pressed mouse picks like a finger, and a mouse that only hovers picks nothing', async () => {
     const r = await open({ settings: { activeLights: ['1'] } });
     await r.page.locator('.color-button').click();

@@ -71,6 +71,32 @@ describe('main screen', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it.each([4000, 7000])('keeps polling every 3 s without a warning while the bridge takes %i ms to answer', async (delayMs) => {
+    // Identical GETs held back behind one another (the browser's cache lock) would reach the bridge
+    // one answer apart, and the later ones would run into the 10 s time-out. Unrouted, so the cache
+    // is on as on a phone.
+    await journeys.control('/faults', { delayMs, path: '/lights' });
+    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
+    const { page, pageErrors } = await journeys.open({ settings, routed: false });
+    const start = Date.now();
+    let warned = false;
+    // Past the moment a held-back poll would have timed out (the third poll's, 10 s after it left at 6 s).
+    while (Date.now() - start < 2 * 3000 + 10_000 + 500) {
+      if ((await page.locator(WARNING).count()) > 0) warned = true;
+      await page.waitForTimeout(250);
+    }
+    const polls = (await journeys.requests()).filter(isLightPoll);
+    expect(polls.length).toBeGreaterThanOrEqual(5);
+    for (const [i, poll] of polls.slice(1).entries()) {
+      const gap = poll.time - polls[i]!.time;
+      expect(gap).toBeGreaterThan(2500);
+      expect(gap).toBeLessThan(3600);
+    }
+    expect(warned).toBe(false);
+    expect(await page.locator(READY).count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('shows a single amber notice when polls start failing, and no second one within 30 s', async () => {
     const { page } = await openPairedOnTestClock();
     await journeys.control('/faults', { status: 500, path: '/lights' });
@@ -89,7 +115,14 @@ describe('main screen', () => {
         const notice = page.locator(WARNING);
         expect(await notice.innerText()).toContain('Error retrieving data from your lights. Yikes.');
         expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 160, 0)');
-        // It lies over the navigation bar for 5 s; a tap there still reaches the tab under it.
+        // At the top, under the navigation bar, with the strip moved down below it: it hides
+        // nothing there is to tap.
+        const bar = (await page.locator('.nav-bar').boundingBox())!;
+        const box = (await notice.boundingBox())!;
+        const strip = (await page.locator('[data-component="light-group"]').boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+        expect(box.y).toBeLessThan(bar.y + bar.height + 16);
+        expect(strip.y).toBeGreaterThanOrEqual(box.y + box.height);
         await page.getByRole('tab', { name: 'MUSIC' }).click({ timeout: 1_000 });
         expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('MUSIC');
       }
@@ -216,7 +249,13 @@ describe('main screen', () => {
     await page.locator('[data-entry="reset-settings"]').click();
 
     await page.locator(READY).waitFor();
-    expect(await stored(page)).toEqual({ bridgeIp: paired.bridgeIp, bridgeUsername: paired.bridgeUsername, firstVisitApp: false });
+    // The new run's first start makes every light active and stores that set.
+    expect(await stored(page)).toEqual({
+      bridgeIp: paired.bridgeIp,
+      bridgeUsername: paired.bridgeUsername,
+      firstVisitApp: false,
+      activeLights: ['1', '2', '3', '4', '5', '6', '7', '8', '10'],
+    });
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('LIGHTS');
     expect(await themeColor(page)).toBe('#ededed');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dimmer-on'))).toBe(false);
@@ -232,6 +271,33 @@ describe('main screen', () => {
       'settings_backup_restore Reset Settings',
     ]);
     expect(await page.locator('.settings-menu b').allInnerTexts()).toEqual(['None', 'Icons', 'Off']);
+  });
+
+  it('leaves no window or document listener behind after five restarts', async () => {
+    const { page, context } = await openPaired();
+    const cdp = await context.newCDPSession(page);
+    const listeners = async () => {
+      const counts: Record<string, number> = {};
+      for (const target of ['window', 'document']) {
+        const { result } = await cdp.send('Runtime.evaluate', { expression: target });
+        const { listeners: found } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+        for (const l of found) counts[`${target} ${l.type}`] = (counts[`${target} ${l.type}`] ?? 0) + 1;
+      }
+      return counts;
+    };
+    // Open and close the settings menu once first, so whatever it sets up lazily is there both times.
+    await openSettings(page);
+    await page.keyboard.press('Escape');
+    const before = await listeners();
+    for (let i = 0; i < 5; i++) {
+      await openSettings(page);
+      await page.locator('[data-entry="reset-settings"]').click();
+      await page.locator('.settings-menu').waitFor({ state: 'detached' });
+      await page.locator(READY).waitFor();
+    }
+    await openSettings(page);
+    await page.keyboard.press('Escape');
+    expect(await listeners()).toEqual(before);
   });
 
   it('"Switch Bridge" comes back to the finder', async () => {

@@ -57,6 +57,12 @@ export interface OpenOptions {
   path?: string;
   /** Wait for the Vue app to mount (default true). */
   waitForApp?: boolean;
+  /**
+   * False leaves the page's requests unrouted, so the browser's HTTP cache works as on a phone
+   * (Playwright turns it off while any route is set). Nothing then keeps requests on the machine or
+   * answers discovery: only for a paired app, whose requests all go to the emulator.
+   */
+  routed?: boolean;
 }
 
 export interface AppPage {
@@ -138,23 +144,25 @@ export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?:
       });
       contexts.push(context);
       const discoveryHost = new URL(JOURNEY_DISCOVERY_URL).host;
-      // Routes added later win: first refuse everything that would leave the machine, then let the
-      // discovery request through to this file's emulator.
-      await context.route(
-        (url) => (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && !isLoopback(url),
-        (route) => route.abort('blockedbyclient'),
-      );
-      await context.route(
-        (url) => url.host === discoveryHost,
-        async (route) => {
-          try {
-            const response = await route.fetch({ url: `${journeys.emulator.url}/discovery`, timeout: 60_000 });
-            await route.fulfill({ response });
-          } catch {
-            await route.abort('connectionrefused').catch(() => undefined);
-          }
-        },
-      );
+      if (open.routed !== false) {
+        // Routes added later win: first refuse everything that would leave the machine, then let the
+        // discovery request through to this file's emulator.
+        await context.route(
+          (url) => (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && !isLoopback(url),
+          (route) => route.abort('blockedbyclient'),
+        );
+        await context.route(
+          (url) => url.host === discoveryHost,
+          async (route) => {
+            try {
+              const response = await route.fetch({ url: `${journeys.emulator.url}/discovery`, timeout: 60_000 });
+              await route.fulfill({ response });
+            } catch {
+              await route.abort('connectionrefused').catch(() => undefined);
+            }
+          },
+        );
+      }
       const page = await context.newPage();
       const pageErrors: string[] = [];
       const consoleErrors: string[] = [];

@@ -13,13 +13,13 @@ import type { RootState } from '../../run/child-context';
 import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import BridgeFinder from './BridgeFinder.vue';
 import { BRIDGE_PICTURE_ALT } from './bridge-picture';
-import { createBridgeFinder, type BridgeFinderController } from './bridge-finder';
+import { connectErrorMessage, createBridgeFinder, type BridgeFinderController } from './bridge-finder';
 
 // The screen's own rules, with the controller's state set by hand; requests never answer here.
 let wrapper: VueWrapper | undefined;
 const scope = effectScope();
 
-function mountFinder(dark = false): { wrapper: VueWrapper; finder: BridgeFinderController } {
+function mountFinder(dark = false, supportAddress?: string): { wrapper: VueWrapper; finder: BridgeFinderController } {
   const storage = openSettingsStore(new MemoryStorageBackend());
   const platform = {
     storageBackend: undefined,
@@ -29,7 +29,7 @@ function mountFinder(dark = false): { wrapper: VueWrapper; finder: BridgeFinderC
     pageStyle: { setDark() {} },
     random: () => 0.5,
   };
-  const services = createRunServices(platform, buildConfig({}), storage, () => {});
+  const services = createRunServices(platform, buildConfig({ VITE_SUPPORT_ADDRESS: supportAddress }), storage, () => {});
   services.appearance.dark = dark;
   const shared = reactive({ bridgeIp: null, bridgeUsername: null, trial: false, storage }) as RootState;
   const finder = scope.run(() => createBridgeFinder({ shared, services }))!;
@@ -109,5 +109,16 @@ describe('BridgeFinder screen', () => {
     expect(allByRole(wrapper.element, 'progressbar')).toEqual([]);
     expect(allByRole(wrapper.element, 'paragraph').map(spokenText)).toEqual(['line one\nline two']);
     expect(allByRole(wrapper.element, 'button').map(spokenText)).toEqual(['RETRY', 'RESET SETTINGS & RETRY']);
+  });
+
+  it('links the support address in the connection error message', async () => {
+    const { wrapper, finder } = mountFinder(false, 'help@lumora.test');
+    await showPairing(finder);
+    finder.state.bridgeConnectError = true;
+    finder.state.bridgeConnectMessage = connectErrorMessage(finder.supportLink);
+    await nextTick();
+    expect(wrapper.find('.finder__message').text()).toBe(finder.state.bridgeConnectMessage);
+    const link = wrapper.find('.finder__message a');
+    expect([link.text(), link.attributes('href')]).toEqual(['help@lumora.test', 'mailto:help@lumora.test']);
   });
 });

@@ -5,7 +5,7 @@ import { startLumora, type RunningApp } from '../../app/start';
 import type { Platform } from '../../platform';
 import { settingKey } from '../../run/settings';
 import { encodeValue } from '../../platform/settings-store';
-import { connectErrorMessage, createBridgeFinder, type BridgeFinderController } from './bridge-finder';
+import { connectErrorMessage, createBridgeFinder, supportLink, type BridgeFinderController } from './bridge-finder';
 import { fakeBridge, flush, LINK_BUTTON_NOT_PRESSED, paired, type Answer, type FakeBridge, type Release } from '../../../test/fixtures/fake-bridge';
 
 interface MainStub {
@@ -489,9 +489,21 @@ describe('restart actions', () => {
 
 describe('connection error message', () => {
   it.each([
-    ['help@lumora.test', 'If this is unexpected and you need help, please e-mail us at help@lumora.test.'],
-    ['https://example.org/help', 'If this is unexpected and you need help, please contact us at https://example.org/help.'],
-  ])('invites the user to write to %s', (address, line) => {
-    expect(connectErrorMessage(address).split('\n')[2]).toBe(line);
+    ['help@lumora.test', 'If this is unexpected and you need help, please e-mail us at help@lumora.test.', 'mailto:help@lumora.test'],
+    ['mailto:help@lumora.test', 'If this is unexpected and you need help, please e-mail us at help@lumora.test.', 'mailto:help@lumora.test'],
+    ['https://example.org/help', 'If this is unexpected and you need help, please contact us at https://example.org/help.', 'https://example.org/help'],
+    // None configured, or nothing a person could follow: the invitation is left out.
+    ['', undefined, undefined],
+    ['call us', undefined, undefined],
+    ['javascript:alert(1)', undefined, undefined],
+  ])('with the support address %j', (address, line, href) => {
+    const link = supportLink(address);
+    expect(link?.href).toBe(href);
+    const lines = connectErrorMessage(link).split('\n');
+    expect(lines.slice(0, 2)).toEqual([
+      'Lumora could not successfuly connect to your Hue bridge.',
+      'Perphaps your network and/or computer security settings are preventing the connection.',
+    ]);
+    expect(lines[2]).toBe(line);
   });
 });

@@ -51,6 +51,8 @@ export interface BridgeFinderController {
   pairingStage: ComputedRef<PairingStage>;
   /** The progress bar's value: full at 100 or more. */
   progressBarValue: ComputedRef<number>;
+  /** The support address the connection error message links to, if the deployment has one. */
+  supportLink: SupportLink | undefined;
   chooseBridge(address: string): void;
   findBridgeByIp(): void;
   retry(): void;
@@ -66,20 +68,43 @@ export function isDemoWord(text: string): boolean {
   return DEMO_WORDS.includes(text.toLowerCase());
 }
 
+/** Where the user can ask for help: a mail address (as a mailto: link) or a web page. */
+export interface SupportLink {
+  kind: 'mail' | 'web';
+  href: string;
+  /** The address as the message shows it. */
+  text: string;
+}
+
+const MAIL = /^[^\s@/:]+@[^\s@/]+$/;
+
+/** The deployment's support address as a link, or undefined when there is none fit to show. */
+export function supportLink(address: string): SupportLink | undefined {
+  const text = address.trim().replace(/^mailto:/i, '');
+  if (MAIL.test(text)) return { kind: 'mail', href: `mailto:${text}`, text };
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return { kind: 'web', href: url.href, text };
+  } catch {
+    // not an address
+  }
+  return undefined;
+}
+
 /**
- * The three lines shown when a pairing request fails. The closing line names the deployment's
- * support address, and words the invitation after its kind (a mail address or a web page).
+ * The lines shown when a pairing request fails. The closing invitation names the deployment's
+ * support address, worded after its kind; without one it is left out.
  */
-export function connectErrorMessage(supportAddress: string): string {
-  const isMail = /^[^\s@/]+@[^\s@/]+$/.test(supportAddress);
-  const invitation = isMail
-    ? `If this is unexpected and you need help, please e-mail us at ${supportAddress}.`
-    : `If this is unexpected and you need help, please contact us at ${supportAddress}.`;
-  return [
+export function connectErrorMessage(support: SupportLink | undefined): string {
+  const lines = [
     'Lumora could not successfuly connect to your Hue bridge.',
     'Perphaps your network and/or computer security settings are preventing the connection.',
-    invitation,
-  ].join('\n');
+  ];
+  if (support) {
+    const how = support.kind === 'mail' ? 'please e-mail us at' : 'please contact us at';
+    lines.push(`If this is unexpected and you need help, ${how} ${support.text}.`);
+  }
+  return lines.join('\n');
 }
 
 /**
@@ -91,6 +116,7 @@ export function connectErrorMessage(supportAddress: string): string {
 export function createBridgeFinder(context: ChildContext): BridgeFinderController {
   const { shared, services } = context;
   const { http, config, settings } = services;
+  const support = supportLink(config.APP.supportAddress);
   const { scheduler, lifecycle, live } = own(services);
 
   const state: BridgeFinderState = reactive({
@@ -163,7 +189,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     if (result.kind === 'failed') {
       stopLoop();
       state.bridgeConnectError = true;
-      state.bridgeConnectMessage = connectErrorMessage(config.APP.supportAddress);
+      state.bridgeConnectMessage = connectErrorMessage(support);
       return;
     }
     // Whatever the bridge said, it answered: only answered attempts move the bar.
@@ -281,6 +307,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     view,
     pairingStage,
     progressBarValue,
+    supportLink: support,
     chooseBridge,
     findBridgeByIp,
     retry,

@@ -20,16 +20,17 @@ function setup(stored?: unknown, lights: LightList = { '10': light(), '2': light
 
 describe('active lights at start', () => {
   it.each([
-    ['nothing stored: every light, in numeric id order', undefined, ['1', '2', '10']],
-    ['a stored empty list: none', [], []],
-    ['stored order kept, unknown ids dropped', ['10', '7', '1'], ['10', '1']],
-    ['a stored value that is no list counts as nothing stored', 'garbage', ['1', '2', '10']],
-    ['non-text and repeated ids dropped', ['2', 2, '2', null], ['2']],
-  ])('%s', (_name, stored, expected) => {
+    // what is stored, what is active then, what is stored then
+    ['nothing stored: every light, in numeric id order', undefined, ['1', '2', '10'], ['1', '2', '10']],
+    ['a stored empty list: none', [], [], []],
+    ['stored order kept, unknown ids dropped', ['10', '7', '1'], ['10', '1'], ['10', '7', '1']],
+    ['a stored value that is no list counts as nothing stored', 'garbage', ['1', '2', '10'], ['1', '2', '10']],
+    ['non-text and repeated ids dropped', ['2', 2, '2', null], ['2'], ['2', 2, '2', null]],
+  ])('%s', (_name, stored, expected, storedAfter) => {
     const { model, storage } = setup(stored);
     expect(model.activeLights).toEqual(expected);
-    // The restore itself writes nothing: a first run stays "nothing stored".
-    expect(storage.get(KEY)).toEqual(stored);
+    // A first run stores the set it made; a restore of a stored list rewrites nothing.
+    expect(storage.get(KEY)).toEqual(storedAfter);
   });
 
   it('uses only the lights of the chosen group, and none in demo mode', () => {
@@ -38,9 +39,12 @@ describe('active lights at start', () => {
     expect(model.activeLights).toEqual(['1', '3']);
 
     const demo = makeMainScreen(undefined, { trial: true });
-    const strip = createLightGroup(demo.model, demo.screen, makeServices());
+    const demoServices = makeServices();
+    const strip = createLightGroup(demo.model, demo.screen, demoServices);
     expect(demo.model.activeLights).toEqual([]);
     expect(strip.tiles.value).toEqual([]);
+    // Nothing stored, so a bridge paired later still starts with every light active.
+    expect(demoServices.storage.get(KEY)).toBeUndefined();
   });
 });
 

@@ -36,10 +36,12 @@ export interface LightStripScreen {
 export function createLightGroup(model: LightStripModel, screen: LightStripScreen, services: AppServices): LightGroupController {
   const { settings, pacer } = services;
 
-  restoreActiveLights(model, settings.get('activeLights'));
+  const stored = settings.get('activeLights');
+  restoreActiveLights(model, stored);
+  // A first run makes every light active, which is a change of the set like any other. Demo mode
+  // (no lights) adds none and so stores nothing, which would leave a real bridge with no light.
+  if (stored === undefined && model.activeLights.length > 0) settings.set('activeLights', [...model.activeLights]);
 
-  // Watched from here on, so the restore above does not write a list where none was stored: on a
-  // first run every light stays active until the user picks, including lights added to the bridge.
   watch(
     () => [...model.activeLights],
     (ids) => settings.set('activeLights', ids),

@@ -36,4 +36,17 @@ describe('Lights tab screen', () => {
     ]);
     wrapper.unmount();
   });
+
+  // The toggle's levels are no multiples of 10 from 1, yet the thumb stands at what is sent.
+  it.each([
+    [1, 124],
+    [124, 253],
+  ])('puts the slider at the level the brightness toggle sends from %i', async (bri, level) => {
+    const wrapper = mountChild(LightsTab, makeMainScreen({ '1': light({ bri }) }, { activeLights: ['1'] }));
+    const slider = () => Number(wrapper.find('[data-row="brightness"] [role="slider"]').attributes('aria-valuenow'));
+    expect(slider()).toBe(bri);
+    await wrapper.find('[data-row="brightness"] .row-label').trigger('click');
+    expect(slider()).toBe(level);
+    wrapper.unmount();
+  });
 });
