@@ -3,6 +3,9 @@ import type { FetchFunction } from './http';
 import { createWebLifecycle, type Lifecycle } from './lifecycle';
 import { createWebMediaElements, type MediaElementFactory } from './media-element';
 import { createWebWakeLock, type WakeLock } from './wake-lock';
+import { createWebFilePicker, type FilePicker } from './file-picker';
+import { createWebMicrophone, type Microphone } from './microphone';
+import { createWebTagReader, type TagReader } from './tag-reader';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
 import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
@@ -22,6 +25,9 @@ export interface Platform {
   mediaElements?: MediaElementFactory;
   /** Absent where the screen cannot be kept on. */
   wakeLock?: WakeLock;
+  filePicker?: FilePicker;
+  tagReader?: TagReader;
+  microphone?: Microphone;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -39,6 +45,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     random: mathRandom,
     mediaElements: createWebMediaElements(win.document),
     wakeLock: createWebWakeLock(win.navigator, win.document),
+    filePicker: createWebFilePicker(win.document, (win as Window & { URL: typeof URL }).URL),
+    tagReader: createWebTagReader(),
+    microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, isSecureContext: win.isSecureContext }),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
   };
 }

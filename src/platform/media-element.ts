@@ -32,6 +32,8 @@ export const NO_MEDIA_ELEMENTS: MediaElementFactory = {
 
 /** The decode error of HTMLMediaElement: the file is there, but is no audio the device can play. */
 export const MEDIA_ERR_DECODE = 3;
+/** The source cannot be used: Chromium reports a text file or a broken MP3 this way, not as 3. */
+export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /**
  * Takes an element's source away without the `error` event that `src = ''` fires in Chromium

@@ -10,6 +10,9 @@ import type { RandomSource } from '../platform/random';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
+import type { FilePicker } from '../platform/file-picker';
+import type { Microphone } from '../platform/microphone';
+import type { TagReader } from '../platform/tag-reader';
 import type { WakeLock } from '../platform/wake-lock';
 import type { AppConfig } from './config';
 import { createNotices, type Notices } from './notices';
@@ -46,6 +49,9 @@ export interface AppServices {
   /** One new audio element per loaded song. */
   mediaElements: MediaElementFactory;
   wakeLock: WakeLock | undefined;
+  filePicker: FilePicker | undefined;
+  tagReader: TagReader | undefined;
+  microphone: Microphone | undefined;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -76,6 +82,9 @@ export function createRunServices(
     beatAnalyser: platform.createBeatAnalyser?.() ?? createBeatAnalyser({ createContext: undefined, origin: '' }),
     mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
     wakeLock: platform.wakeLock,
+    filePicker: platform.filePicker,
+    tagReader: platform.tagReader,
+    microphone: platform.microphone,
     notices: createNotices(scheduler),
     restart,
   };

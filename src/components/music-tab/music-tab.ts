@@ -2,7 +2,11 @@ import { computed, onScopeDispose, watch, type ComputedRef } from 'vue';
 import type { MusicModel } from '../../model/slices';
 import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
 import type { MediaElementFactory } from '../../platform/media-element';
+import type { FilePicker } from '../../platform/file-picker';
+import type { Microphone } from '../../platform/microphone';
+import type { TagReader } from '../../platform/tag-reader';
 import type { WakeLock } from '../../platform/wake-lock';
+import type { MenuHandle } from '../../run/child-context';
 import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
 import { createBeatEffects, type BeatEffects } from './effects';
@@ -10,6 +14,7 @@ import { createLightRestore } from './light-restore';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { createOptions, type OptionsController } from './options';
 import { createPlayback, type Playback } from './playback';
+import { createSources, type SourcesController } from './sources';
 import { createTransport, type TransportController } from './transport';
 
 /** The outside facilities the Music tab plays through. */
@@ -18,6 +23,16 @@ export interface MusicFacilities {
   elements: MediaElementFactory;
   /** Keeps the screen on while music drives the lights. */
   wakeLock?: WakeLock;
+  filePicker?: FilePicker;
+  tagReader?: TagReader;
+  microphone?: Microphone;
+}
+
+/** The main screen's flags of the tab's dialogs and its menu: the back button closes them. */
+export interface MusicDialogs {
+  isShowingAddUrlModal: boolean;
+  isShowingAddSoundCloudModal: boolean;
+  musicMenu: MenuHandle | undefined;
 }
 
 /** What the main screen gives the Music tab and takes from it. */
@@ -26,6 +41,7 @@ export interface MusicTabHost {
   pulseLogo(): void;
   /** The tab makes its flash known, for a tap on the logo. */
   setMusicTab(tab: { simulateKick(): void } | undefined): void;
+  dialogs: MusicDialogs;
 }
 
 export type PlayIcon = 'pause' | 'replay' | 'play_arrow' | 'fiber_manual_record';
@@ -35,6 +51,8 @@ export interface MusicTabController {
   transport: TransportController;
   options: OptionsController;
   effects: BeatEffects;
+  sources: SourcesController;
+  dialogs: MusicDialogs;
   /** The queue has no entry. */
   readonly playQueueEmpty: ComputedRef<boolean>;
   /** Two or more entries: previous and next show. */
@@ -45,6 +63,7 @@ export interface MusicTabController {
   readonly repeatIcon: ComputedRef<'repeat_one' | 'repeat'>;
   readonly repeatActive: ComputedRef<boolean>;
   readonly playlistViewIcon: ComputedRef<'build' | 'view_list'>;
+  readonly micIcon: ComputedRef<'mic' | 'mic_off'>;
   readonly playing: ComputedRef<boolean>;
   togglePlaylistView(): void;
 }
@@ -62,7 +81,11 @@ export function createMusicTab(
   model: MusicModel,
   services: AppServices,
   facilities: MusicFacilities,
-  host: MusicTabHost = { pulseLogo() {}, setMusicTab() {} },
+  host: MusicTabHost = {
+    pulseLogo() {},
+    setMusicTab() {},
+    dialogs: { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: false, musicMenu: undefined },
+  },
 ): MusicTabController {
   const { settings } = services;
   const { scheduler, lifecycle } = own(services);
@@ -84,6 +107,17 @@ export function createMusicTab(
 
   const options = createOptions({ options: music, settings, effects, setThreshold: (threshold) => kick.set({ threshold }) });
   const restore = createLightRestore(model, services, scheduler, effects);
+  const sources = createSources({
+    model,
+    music,
+    transport: () => transport,
+    analyser,
+    notices: services.notices,
+    filePicker: facilities.filePicker,
+    tagReader: facilities.tagReader,
+    mic: facilities.microphone,
+    closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
+  });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
     model,
@@ -94,6 +128,8 @@ export function createMusicTab(
     restore,
     changePlayerControl: options.changePlayerControl,
     onEntryLoaded: () => options.loadSongBeatPreferences(),
+    microphone: sources.microphone,
+    onEntryRemoved: (track) => sources.entryRemoved(track),
   });
   const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents);
 
@@ -131,6 +167,7 @@ export function createMusicTab(
   onScopeDispose(() => {
     host.setMusicTab(undefined);
     facilities.wakeLock?.release();
+    sources.dispose();
     transport.dispose();
   });
 
@@ -179,6 +216,8 @@ export function createMusicTab(
     transport,
     options,
     effects,
+    sources,
+    dialogs: host.dialogs,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),
     currentTrackHasNoDuration: computed(() => !Number.isFinite(music.timeTotal)),
@@ -190,6 +229,7 @@ export function createMusicTab(
     repeatIcon: computed(() => (music.repeat === 2 ? 'repeat_one' : 'repeat')),
     repeatActive: computed(() => music.repeat !== 0),
     playlistViewIcon: computed(() => (music.playlistView ? 'build' : 'view_list')),
+    micIcon: computed(() => (music.micMode ? 'mic_off' : 'mic')),
     playing: computed(() => model.playing),
     togglePlaylistView() {
       music.playlistView = !music.playlistView;

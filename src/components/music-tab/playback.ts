@@ -1,7 +1,8 @@
 import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import { MEDIA_ERR_DECODE, unloadElement, type MediaElementFactory } from '../../platform/media-element';
+import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED, unloadElement, type MediaElementFactory } from '../../platform/media-element';
 
-export type PlaybackFailure = 'decode' | 'play';
+/** 'decode': the file is no audio the device can play (code 3); 'unsupported': its source cannot be used at all (code 4). */
+export type PlaybackFailure = 'decode' | 'unsupported' | 'play';
 
 /** What the loaded element reports; only the element loaded now is ever heard. */
 export interface PlaybackEvents {
@@ -46,7 +47,8 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
   }
 
   const offProblem = analyser.onProblem((problem) => {
-    if (!element || warned) return;
+    // A problem of another source (the microphone) is not this element's.
+    if (!element || warned || (analyser.audioSource !== undefined && analyser.audioSource !== element)) return;
     warned = true;
     events.problem(problem.message);
   });
@@ -79,7 +81,10 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
         canplay: () => events.ready(whole(next.currentTime), whole(next.duration)),
         timeupdate: () => events.time(whole(next.currentTime)),
         ended: () => events.ended(),
-        error: () => fail(next.error?.code === MEDIA_ERR_DECODE ? 'decode' : 'play'),
+        error: () => {
+          const code = next.error?.code;
+          fail(code === MEDIA_ERR_DECODE ? 'decode' : code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'play');
+        },
       };
       for (const [type, handler] of Object.entries(handlers)) next.addEventListener(type, handler);
       detach = () => {

@@ -53,6 +53,8 @@ export interface TransportDeps {
   onEntryLoaded?: () => void;
   /** The one path by which shuffle and repeat, like the beat options, are set and stored. */
   changePlayerControl: OptionsController['changePlayerControl'];
+  /** An entry left the queue (a file's address can be freed). */
+  onEntryRemoved?: (track: Track) => void;
 }
 
 /**
@@ -147,7 +149,9 @@ export function createTransport(deps: TransportDeps): TransportController {
     if (entry.local) controller.removeAudio(pointer);
     // Only what plays is paused: a failure of an entry loaded but not playing must not start it.
     else if (model.playing) controller.play();
-    notices.error((failure === 'decode' ? FAILED_TO_DECODE : FAILED_TO_PLAY) + entry.fileName);
+    // A file from the device that the player cannot use is one it cannot decode.
+    const undecodable = failure === 'decode' || (failure === 'unsupported' && entry.local === true);
+    notices.error((undecodable ? FAILED_TO_DECODE : FAILED_TO_PLAY) + entry.fileName);
   }
 
   const playbackEvents: PlaybackEvents = {
@@ -217,8 +221,9 @@ export function createTransport(deps: TransportDeps): TransportController {
         clearCurrentAudio(true);
         playback().unload();
       }
-      music.playQueue.splice(index, 1);
+      const [removed] = music.playQueue.splice(index, 1);
       storeQueue();
+      if (removed) deps.onEntryRemoved?.(removed);
     },
     addToPlayQueue(track) {
       music.playQueue.push(track);
