@@ -1,0 +1,101 @@
+/**
+ * Music from the device in Chromium: files chosen in the picker (a tagged MP3 with a cover, an
+ * untagged WAV, a text file), a direct address, and the microphone fed from a drum file by
+ * Chromium's fake capture, each against the emulator.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { drumBeat, renderHits } from '../support/drum-signals';
+import { taggedMp3, TINY_PNG } from '../support/id3';
+import { useJourneys } from '../support/journey';
+import { startMediaServer, type MediaServer } from '../support/media-server';
+import { encodeWav16 } from '../support/wav-writer';
+
+const RATE = 22050;
+const drums = encodeWav16(renderHits(drumBeat({ bpm: 100, bars: 2 }).hits, 5.6, RATE), RATE);
+const micWav = path.join(mkdtempSync(path.join(tmpdir(), 'lumora-mic-')), 'drums.wav');
+writeFileSync(micWav, drums);
+
+const journeys = useJourneys({
+  browserArgs: ['--mute-audio', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micWav}%noloop`],
+});
+let media: MediaServer;
+beforeAll(async () => {
+  media = await startMediaServer({ 'drums.wav': drums });
+});
+afterAll(() => media?.close());
+
+const MARKUP_TITLE = 'Sunny <img src=x onerror=alert(1)>';
+const isPut = (r: { method: string; path: string }) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path);
+const isBeat = (r: { method: string; path: string; body: unknown }) =>
+  isPut(r) && (r.body as Record<string, unknown> | null)?.transitiontime !== undefined;
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openMusic(settings: Record<string, unknown> = {}) {
+  const app = await journeys.open({
+    settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, flashNoticeShown: true, selectedTab: 1, ...settings },
+  });
+  await app.page.locator('[data-state="ready"]').waitFor();
+  return app;
+}
+
+async function openMenuEntry(page: Page, entry: string) {
+  await button(page, 'Add music').click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+describe('sources', () => {
+  it('adds chosen files named by their tags, shows markup as text, and drops a file that is no audio', async () => {
+    const { page, pageErrors } = await openMusic();
+    const chooser = page.waitForEvent('filechooser');
+    await openMenuEntry(page, 'Local File');
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'sunny.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(taggedMp3({ title: MARKUP_TITLE, artist: 'Test Band', cover: { type: 'image/png', data: TINY_PNG } })) },
+      { name: 'Untagged Song.wav', mimeType: 'audio/wav', buffer: Buffer.from(drums) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not music at all') },
+    ]);
+    const tagged = button(page, `${MARKUP_TITLE}, Test Band`);
+    await tagged.waitFor();
+    expect(await tagged.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await button(page, 'Untagged Song').waitFor();
+
+    await button(page, 'notes').click();
+    await page.getByText('Failed to decode notes').waitFor();
+    await button(page, 'notes').waitFor({ state: 'detached' });
+    expect(await page.getByRole('listitem').count()).toBe(2);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('plays a direct address and flashes the lights with it', async () => {
+    const { page, pageErrors } = await openMusic();
+    await openMenuEntry(page, 'Direct URL');
+    const add = button(page, 'Add Music');
+    expect(await add.isDisabled()).toBe(true);
+    await page.getByRole('textbox', { name: 'URL' }).fill(media.url('drums.wav'));
+    await add.click();
+    await button(page, media.url('drums.wav')).click();
+    await journeys.waitForRequests(isBeat, { count: 3 });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('flashes the lights from the microphone, and its stop gives them back with no flash after', async () => {
+    const { page, pageErrors } = await openMusic();
+    await button(page, 'Microphone').click();
+    await button(page, 'Record').click();
+    await button(page, 'Pause').waitFor();
+    await journeys.waitForRequests(isBeat, { count: 3, timeoutMs: 15_000 });
+    await button(page, 'Pause').click();
+    const stopped = Date.now();
+    const restores = await journeys.waitForRequests((r) => isPut(r) && r.time >= stopped && !isBeat(r), { count: 9 });
+    const restoredAt = Math.max(...restores.map((r) => r.time));
+    await page.waitForTimeout(600);
+    expect((await journeys.requests()).filter((r) => isBeat(r) && r.time > restoredAt)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
