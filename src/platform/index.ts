@@ -3,6 +3,7 @@ import type { FetchFunction } from './http';
 import { createWebLifecycle, type Lifecycle } from './lifecycle';
 import { createWebMediaElements, type MediaElementFactory } from './media-element';
 import { createWebWakeLock, type WakeLock } from './wake-lock';
+import { createWebBrowser, type ExternalBrowser } from './browser';
 import { createWebFilePicker, type FilePicker } from './file-picker';
 import { createWebMicrophone, type Microphone } from './microphone';
 import { createWebTagReader, type TagReader } from './tag-reader';
@@ -28,6 +29,7 @@ export interface Platform {
   filePicker?: FilePicker;
   tagReader?: TagReader;
   microphone?: Microphone;
+  browser?: ExternalBrowser;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -48,6 +50,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     filePicker: createWebFilePicker(win.document, (win as Window & { URL: typeof URL }).URL),
     tagReader: createWebTagReader(),
     microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, isSecureContext: win.isSecureContext }),
+    browser: createWebBrowser(win),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
   };
 }

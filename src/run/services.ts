@@ -10,6 +10,7 @@ import type { RandomSource } from '../platform/random';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
+import type { ExternalBrowser } from '../platform/browser';
 import type { FilePicker } from '../platform/file-picker';
 import type { Microphone } from '../platform/microphone';
 import type { TagReader } from '../platform/tag-reader';
@@ -52,6 +53,7 @@ export interface AppServices {
   filePicker: FilePicker | undefined;
   tagReader: TagReader | undefined;
   microphone: Microphone | undefined;
+  browser: ExternalBrowser | undefined;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -85,6 +87,7 @@ export function createRunServices(
     filePicker: platform.filePicker,
     tagReader: platform.tagReader,
     microphone: platform.microphone,
+    browser: platform.browser,
     notices: createNotices(scheduler),
     restart,
   };

@@ -47,7 +47,7 @@ function setup(options: { active?: string[]; stored?: Partial<Record<SettingName
     createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }, {
       pulseLogo: () => pulses++,
       setMusicTab: (tab) => (handle = tab),
-      dialogs: { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: false, musicMenu: undefined },
+      dialogs: { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: false, musicMenu: undefined, dimmerOn: false },
     }),
   )!;
   const taken = () => sent.splice(0);

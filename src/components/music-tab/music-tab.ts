@@ -2,6 +2,7 @@ import { computed, onScopeDispose, watch, type ComputedRef } from 'vue';
 import type { MusicModel } from '../../model/slices';
 import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
 import type { MediaElementFactory } from '../../platform/media-element';
+import type { ExternalBrowser } from '../../platform/browser';
 import type { FilePicker } from '../../platform/file-picker';
 import type { Microphone } from '../../platform/microphone';
 import type { TagReader } from '../../platform/tag-reader';
@@ -23,6 +24,7 @@ export interface MusicFacilities {
   elements: MediaElementFactory;
   /** Keeps the screen on while music drives the lights. */
   wakeLock?: WakeLock;
+  browser?: ExternalBrowser;
   filePicker?: FilePicker;
   tagReader?: TagReader;
   microphone?: Microphone;
@@ -33,6 +35,8 @@ export interface MusicDialogs {
   isShowingAddUrlModal: boolean;
   isShowingAddSoundCloudModal: boolean;
   musicMenu: MenuHandle | undefined;
+  /** Dark mode. */
+  readonly dimmerOn: boolean;
 }
 
 /** What the main screen gives the Music tab and takes from it. */
@@ -64,6 +68,16 @@ export interface MusicTabController {
   readonly repeatActive: ComputedRef<boolean>;
   readonly playlistViewIcon: ComputedRef<'build' | 'view_list'>;
   readonly micIcon: ComputedRef<'mic' | 'mic_off'>;
+  readonly repeatClass: ComputedRef<string>;
+  readonly shuffleClass: ComputedRef<string>;
+  /** Moves the buttons into the place of the hidden seek slider. */
+  readonly playerControlsRowClass: ComputedRef<string>;
+  readonly playListAreaClass: ComputedRef<string>;
+  readonly dimmerOnClass: ComputedRef<'dimmerOn' | 'dimmerOff'>;
+  /** The current entry's SoundCloud page, when it has one. */
+  readonly scUrl: ComputedRef<string | undefined>;
+  /** Opens the current entry's SoundCloud page outside the app. */
+  gotoSCURL(address: string | undefined): void;
   readonly playing: ComputedRef<boolean>;
   togglePlaylistView(): void;
 }
@@ -84,7 +98,7 @@ export function createMusicTab(
   host: MusicTabHost = {
     pulseLogo() {},
     setMusicTab() {},
-    dialogs: { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: false, musicMenu: undefined },
+    dialogs: { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: false, musicMenu: undefined, dimmerOn: false },
   },
 ): MusicTabController {
   const { settings } = services;
@@ -230,6 +244,18 @@ export function createMusicTab(
     repeatActive: computed(() => music.repeat !== 0),
     playlistViewIcon: computed(() => (music.playlistView ? 'build' : 'view_list')),
     micIcon: computed(() => (music.micMode ? 'mic_off' : 'mic')),
+    repeatClass: computed(() => (music.repeat !== 0 ? 'player-control-icon active' : 'player-control-icon')),
+    shuffleClass: computed(() => (music.shuffle ? 'player-control-icon active' : 'player-control-icon')),
+    playerControlsRowClass: computed(() => {
+      if (music.micMode) return 'player-controls-row-mic-mode';
+      return !Number.isFinite(music.timeTotal) ? 'player-controls-row-no-duration' : '';
+    }),
+    playListAreaClass: computed(() => (host.dialogs.dimmerOn ? 'pointer dimmerOn' : 'pointer')),
+    dimmerOnClass: computed(() => (host.dialogs.dimmerOn ? 'dimmerOn' : 'dimmerOff')),
+    scUrl: computed(() => music.playQueue[music.playQueuePointer]?.scUrl || undefined),
+    gotoSCURL(address) {
+      if (address) facilities.browser?.open(address);
+    },
     playing: computed(() => model.playing),
     togglePlaylistView() {
       music.playlistView = !music.playlistView;

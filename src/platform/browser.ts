@@ -1,0 +1,26 @@
+/**
+ * Opens an address outside the app: the system browser on a phone, a new tab on the web. Only web
+ * addresses go: a link taken from a song's data must not run script or reach the device's files.
+ */
+export interface ExternalBrowser {
+  readonly available: boolean;
+  open(address: string): void;
+}
+
+export function isWebAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export function createWebBrowser(win: Pick<Window, 'open'> | undefined = globalThis.window): ExternalBrowser {
+  return {
+    available: typeof win?.open === 'function',
+    open(address) {
+      if (isWebAddress(address)) win?.open(address, '_blank', 'noopener,noreferrer');
+    },
+  };
+}
