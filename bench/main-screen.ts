@@ -9,6 +9,7 @@ import { settingKey } from '../src/run/settings';
 import { launchBrowser } from '../test/support/browser';
 import { beatLatencyFigures } from './beat-latency';
 import { lightCommandFigures } from './light-commands';
+import { longQueueFigures } from './long-queue';
 
 /**
  * Figures for the built app, printed, never asserted:
@@ -16,7 +17,8 @@ import { lightCommandFigures } from './light-commands';
  * - the time from navigation to the main screen's Ready state against the emulator on loopback,
  *   median of several cold loads (each in a fresh browser context, so nothing is cached);
  * - the light commands a second of the busiest interactions, and a lone tap's delay (light-commands.ts);
- * - from a kick in the audio to its flash at the bridge, and the commands a second with ambience (beat-latency.ts).
+ * - from a kick in the audio to its flash at the bridge, and the commands a second with ambience (beat-latency.ts);
+ * - a 10,000-entry queue restored at row 9,000: rows built and the time to that row (long-queue.ts).
  *
  * `npm run bench` (LUMORA_BENCH_RUNS to change the number of loads).
  */
@@ -97,6 +99,7 @@ try {
   }
   lightCommandLines.push(...(await lightCommandFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await beatLatencyFigures(browser, site.url, emulator)));
+  lightCommandLines.push(...(await longQueueFigures(browser, site.url, emulator)));
 } finally {
   await browser.close();
   await emulator.close();

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
+import type { FilePicker } from '../../platform/file-picker';
+import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
+import { mountChild } from '../../../test/fixtures/mount';
+import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
+import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
+import { makeServices } from '../../../test/fixtures/services';
+import MusicTab from './MusicTab.vue';
+
+let unmount: (() => void) | undefined;
+afterEach(() => unmount?.());
+
+function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unknown> = {}) {
+  const opened: number[] = [];
+  const filePicker: FilePicker = { available: true, open: () => void opened.push(1), addressOf: () => 'blob:x', release() {} };
+  const elements = fakeElements();
+  const services = makeServices({ beatAnalyser: fakeAnalyser() as unknown as BeatAnalyser, mediaElements: elements, filePicker });
+  services.settings.set('playQueue', queue);
+  for (const [name, value] of Object.entries(extra)) services.storage.set(`lumora.${name}`, value);
+  const { model, screen } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
+  const host = { pulseLogo() {}, setMusicTab() {}, dialogs: screen };
+  const wrapper = mountChild(MusicTab, { model, active: true, dark: false, host }, services);
+  unmount = () => wrapper.unmount();
+  const root = wrapper.element as HTMLElement;
+  const names = (role: string) => allByRole(root, role).map((el) => el.getAttribute('aria-label') ?? spokenText(el).trim());
+  return { wrapper, root, names, opened, elements, model };
+}
+
+describe('Music tab screen', () => {
+  it('with an empty queue: the large icon, a disabled seek at 0, 00:00 / 00:00, no previous or next, and a tap opens the picker', async () => {
+    const { root, names, opened } = mountTab([]);
+    expect(root.textContent).toContain('library_music');
+    const seek = byRole(root, 'slider', 'Seek');
+    expect(seek.getAttribute('aria-valuenow')).toBe('0');
+    expect(seek.closest('.v-input--disabled')).not.toBeNull();
+    expect(root.querySelector('.transport-bar__time')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('00:00 / 00:00');
+    expect(names('button')).not.toContain('Previous');
+    expect(names('button')).not.toContain('Next');
+    (root.querySelector('.music-tab__empty') as HTMLElement).click();
+    expect(opened).toHaveLength(1);
+  });
+
+  it.each([
+    [1, false],
+    [2, true],
+  ])('with %i entries shows previous and next: %s', (count, shown) => {
+    const { names } = mountTab(Array.from({ length: count }, (_, i) => track(i)));
+    expect(names('button').includes('Previous')).toBe(shown);
+    expect(names('button').includes('Next')).toBe(shown);
+  });
+
+  it('shows Replay after the end of the last entry, and no seek slider or time for a stream without an end', async () => {
+    const { root, names, elements } = mountTab([track(0)], { playQueuePointer: 0 });
+    const element = elements.made[0]!;
+    element.duration = 180;
+    element.currentTime = 180;
+    element.fire('canplay');
+    await nextTick();
+    expect(names('button')).toContain('Replay');
+
+    element.duration = Number.POSITIVE_INFINITY;
+    element.currentTime = 12;
+    element.fire('canplay');
+    await nextTick();
+    expect(allByRole(root, 'slider', 'Seek')).toEqual([]);
+    expect(root.querySelector('.transport-bar__time')!.textContent!.trim()).toBe('');
+    expect(root.querySelector('.transport-bar__row')!.className).toContain('player-controls-row-no-duration');
+  });
+
+  it('in microphone mode shows the record button and the large microphone, and none of the queue', async () => {
+    const { root, names } = mountTab([track(0), track(1)], { micMode: true });
+    expect(names('button')).toEqual(expect.arrayContaining(['Record', 'Microphone']));
+    for (const gone of ['Previous', 'Next', 'Shuffle', 'Repeat', 'Add music']) expect(names('button')).not.toContain(gone);
+    expect(allByRole(root, 'slider', 'Seek')).toEqual([]);
+    expect(root.querySelector('.music-tab__empty')!.textContent).toContain('mic');
+  });
+
+  it('shows the SoundCloud link only for an entry with a SoundCloud page', () => {
+    expect(mountTab([track(0)], { playQueuePointer: 0 }).names('button')).not.toContain('SoundCloud page');
+    unmount?.();
+    expect(mountTab([track(0, { scUrl: 'https://soundcloud.com/band' })], { playQueuePointer: 0 }).names('button')).toContain('SoundCloud page');
+  });
+
+  it('switches the colour range off and on from its caption, keeping its handles', async () => {
+    const { root, wrapper } = mountTab([]);
+    byRole(root, 'button', 'Beat options').click();
+    await nextTick();
+    const toggle = byRole(root, 'button', 'No color change');
+    toggle.click();
+    await nextTick();
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(wrapper.find('.hue-off').findAll('[role="slider"]')).toHaveLength(2);
+    toggle.click();
+    await nextTick();
+    expect(wrapper.find('.hue-off').exists()).toBe(false);
+  });
+});
