@@ -8,6 +8,5 @@ import '@fontsource/open-sans/400.css';
 import '@fontsource/raleway/400.css';
 import 'material-icons/iconfont/filled.css';
 import '@fortawesome/fontawesome-free/css/fontawesome.css';
-import '@fortawesome/fontawesome-free/css/regular.css';
 import '@fortawesome/fontawesome-free/css/solid.css';
 import '@fortawesome/fontawesome-free/css/brands.css';
