@@ -19,3 +19,10 @@ interface ImportMetaEnv {
   /** Address shown to users who need help with a bridge that will not pair. */
   readonly VITE_SUPPORT_ADDRESS?: string;
 }
+
+declare module 'virtual:lumora-icons' {
+  /** Icon name to the path data of its 24x24 drawing. */
+  const icons: Record<string, string[] | undefined>;
+  export default icons;
+}
+declare module 'virtual:lumora-utilities.css';

@@ -30,7 +30,7 @@ declare module 'vitest' {
 
 const root = path.resolve(import.meta.dirname, '../..');
 const cacheRoot = path.join(root, '.cache', 'journey-app');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/icon-subset.ts', 'scripts/vuetify-styles.ts', 'tsconfig.json', 'package-lock.json'];
 
 function sourceHash(): string {
   const hash = createHash('sha256').update(JOURNEY_DISCOVERY_URL);
