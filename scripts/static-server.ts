@@ -59,7 +59,8 @@ export async function serveStatic(root: string, options: { host?: string; port?:
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': stat.size,
-        'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+        // Only the hashed assets never change under their name.
+        'Cache-Control': /(^|[\\/])(index\.html|sw\.js|manifest\.webmanifest)$/.test(file) ? 'no-cache' : 'public, max-age=31536000, immutable',
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);

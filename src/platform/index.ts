@@ -4,6 +4,7 @@ import { createWebLifecycle, type Lifecycle } from './lifecycle';
 import { createWebMediaElements, type MediaElementFactory } from './media-element';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
+import { createWebShareIntents, type ShareIntents } from './share-intents';
 import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
 
 /**
@@ -24,6 +25,8 @@ export interface Platform {
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
    */
   createBeatAnalyser?: () => BeatAnalyser;
+  /** Text shared from other apps; absent where a test's platform leaves it out. */
+  shareIntents?: ShareIntents;
 }
 
 export function createBrowserPlatform(win: Window = window): Platform {
@@ -36,6 +39,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     random: mathRandom,
     mediaElements: createWebMediaElements(win.document),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
+    shareIntents: createWebShareIntents(win),
   };
 }
 

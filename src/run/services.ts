@@ -6,6 +6,7 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
 import { NO_MEDIA_ELEMENTS, type MediaElementFactory } from '../platform/media-element';
 import type { RandomSource } from '../platform/random';
+import { NO_SHARE_INTENTS, scopeShareIntents, type RunShareIntents } from '../platform/share-intents';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
@@ -41,6 +42,8 @@ export interface AppServices {
   beatAnalyser: BeatAnalyser;
   /** One new audio element per loaded song. */
   mediaElements: MediaElementFactory;
+  /** Text shared from other apps; subscriptions end with the run. */
+  shareIntents: RunShareIntents;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -69,6 +72,7 @@ export function createRunServices(
     random: platform.random,
     beatAnalyser: platform.createBeatAnalyser?.() ?? createBeatAnalyser({ createContext: undefined, origin: '' }),
     mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
+    shareIntents: scopeShareIntents(platform.shareIntents ?? NO_SHARE_INTENTS),
     notices: createNotices(scheduler),
     restart,
   };
@@ -78,6 +82,7 @@ export function disposeRunServices(services: AppServices): void {
   services.scheduler.dispose();
   services.http.dispose();
   services.lifecycle.dispose();
+  services.shareIntents.dispose();
   void services.beatAnalyser.dispose();
 }
 

@@ -57,6 +57,11 @@ export interface OpenOptions {
   path?: string;
   /** Wait for the Vue app to mount (default true). */
   waitForApp?: boolean;
+  /**
+   * The app's service worker, blocked unless a journey is about it: requests a service worker makes
+   * pass by the context's routes, which keep journeys off the internet.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface AppPage {
@@ -134,6 +139,7 @@ export function useJourneys(options: { emulator?: EmulatorOptions } = {}): Journ
         viewport: open.viewport ?? PHONE_VIEWPORT,
         colorScheme: open.colorScheme ?? 'light',
         hasTouch: open.hasTouch ?? false,
+        serviceWorkers: open.serviceWorkers ?? 'block',
         storageState: { cookies: [], origins: [{ origin, localStorage }] },
       });
       contexts.push(context);
