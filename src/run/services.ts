@@ -6,6 +6,8 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
 import { NO_MEDIA_ELEMENTS, type MediaElementFactory } from '../platform/media-element';
 import type { RandomSource } from '../platform/random';
+import { NO_LOCAL_NETWORK, type LocalNetworkAccess } from '../platform/local-network';
+import { SECURE_CONTEXT, type SecureContext } from '../platform/secure-context';
 import { NO_SHARE_INTENTS, scopeShareIntents, type RunShareIntents } from '../platform/share-intents';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
@@ -44,6 +46,10 @@ export interface AppServices {
   mediaElements: MediaElementFactory;
   /** Text shared from other apps; subscriptions end with the run. */
   shareIntents: RunShareIntents;
+  /** Whether the browser asks before the page reaches the home network, and its answer. */
+  localNetwork: LocalNetworkAccess;
+  /** Asked before a facility that needs a secure page; its notice says why one is missing. */
+  secureContext: SecureContext;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -73,6 +79,8 @@ export function createRunServices(
     beatAnalyser: platform.createBeatAnalyser?.() ?? createBeatAnalyser({ createContext: undefined, origin: '' }),
     mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
     shareIntents: scopeShareIntents(platform.shareIntents ?? NO_SHARE_INTENTS),
+    localNetwork: platform.localNetwork ?? NO_LOCAL_NETWORK,
+    secureContext: platform.secureContext ?? SECURE_CONTEXT,
     notices: createNotices(scheduler),
     restart,
   };
