@@ -24,6 +24,8 @@ export const JOURNEY_DISCOVERY_URL = 'https://discovery.lumora.invalid/';
 declare module 'vitest' {
   export interface ProvidedContext {
     appURL: string;
+    /** The built app's folder, for journeys that serve it themselves (over HTTPS, say). */
+    appDir: string;
     chromiumPath: string;
   }
 }
@@ -73,6 +75,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const [outDir, chromiumPath] = await Promise.all([buildApp(), findChromium()]);
   const server = await serveStatic(outDir);
   project.provide('appURL', server.url);
+  project.provide('appDir', outDir);
   project.provide('chromiumPath', chromiumPath);
   return () => server.close();
 }
