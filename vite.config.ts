@@ -1,14 +1,77 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
+import { VitePWA } from 'vite-plugin-pwa';
+import { lumoraIcons } from './scripts/icon-subset.ts';
+import { lumoraVuetifyUtilities } from './scripts/vuetify-styles.ts';
+
+/**
+ * The installed app: its manifest, with the icons of scripts/make-app-icons.ts, and a service worker
+ * that keeps the app shell, so the app opens at once and without a network. Bridge, discovery and
+ * music requests are never answered from it. A new version waits until every window of the old one
+ * is closed, so an update takes effect at the next start, never under a running app.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    // src/platform/app-shell.ts registers the worker when the first screen is up.
+    injectRegister: null,
+    manifest: {
+      name: 'Lumora',
+      short_name: 'Lumora',
+      description: 'Lumora controls your Philips Hue lights and makes them pulse to the beat of your music.',
+      id: './',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      // The status bar colours of the light and the dark mode.
+      theme_color: '#ededed',
+      background_color: '#f4f2f7',
+      user_preferences: { color_scheme: { dark: { theme_color: '#000000', background_color: '#000000' } } },
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+      // Text shared from another app opens the start page with these in its query, read once by
+      // the share-intents adapter (src/platform/share-intents.ts).
+      share_target: {
+        action: './',
+        method: 'GET',
+        enctype: 'application/x-www-form-urlencoded',
+        params: { title: 'title', text: 'text', url: 'url' },
+      },
+    } as Record<string, unknown>,
+    workbox: {
+      // The shell and the fonts of the Latin scripts; the other scripts' font files are fetched when
+      // text needs them, and kept then.
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'assets/roboto-latin-*.woff2'],
+      globIgnores: ['icons/**'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.endsWith('.woff2'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'lumora-fonts', expiration: { maxEntries: 40 } },
+        },
+      ],
+    },
+  });
+}
 
 export default defineConfig({
   // Relative asset paths so the built app works from any folder a web server gives it.
   base: './',
-  plugins: [vue(), vuetify({ autoImport: true })],
+  plugins: [vue(), vuetify({ autoImport: true }), lumoraIcons(import.meta.dirname), lumoraVuetifyUtilities(import.meta.dirname), installableApp()],
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 800,
+    // Small font files stay files: inlined, every subset of every weight would ride in the first CSS.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {
     environment: 'node',

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { parseArgs, promisify } from 'node:util';
 import { startEmulator, type Emulator } from '../emulator/server';
+import { certificateFor } from './https-certificate';
 import { serveStatic } from './static-server';
 
 /**
@@ -12,9 +13,13 @@ import { serveStatic } from './static-server';
  *   LUMORA_EMULATOR_HOST / LUMORA_EMULATOR_PORT  where the emulator listens (127.0.0.1:8000)
  *   npm start -- --real-bridge                   no emulator; the app finds bridges through the
  *                                                vendor's discovery service
+ *   npm start -- --https                         serve over HTTPS (for a phone: every feature needs
+ *                                                a secure page), with a certificate made on first
+ *                                                use in .cache/https/
  */
-const { values: flags } = parseArgs({ options: { 'real-bridge': { type: 'boolean' } } });
+const { values: flags } = parseArgs({ options: { 'real-bridge': { type: 'boolean' }, https: { type: 'boolean' } } });
 const realBridge = flags['real-bridge'] === true;
+const useHttps = flags.https === true;
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -73,12 +78,18 @@ try {
   process.exit(1);
 }
 
-const server = await serveStatic('dist', { host: appHost, port: appPort }).catch(async (err: unknown) => {
+const tls = useHttps
+  ? await certificateFor(['localhost', '127.0.0.1', ...(isAnyAddress(appHost) ? lanAddresses() : [appHost])], '.cache/https')
+  : undefined;
+const scheme = useHttps ? 'https' : 'http';
+const server = await serveStatic('dist', { host: appHost, port: appPort, tls }).catch(async (err: unknown) => {
   await emulator?.close();
   return failed(`The app could not be served on ${withPort(appHost, appPort)} (LUMORA_PORT picks another port)`, err);
 });
 
-const appURLs = isAnyAddress(appHost) ? [`http://${withPort('127.0.0.1', server.port)}/`, ...lanAddresses().map((a) => `http://${withPort(a, server.port)}/`)] : [server.url];
+const appURLs = isAnyAddress(appHost)
+  ? [`${scheme}://${withPort('127.0.0.1', server.port)}/`, ...lanAddresses().map((a) => `${scheme}://${withPort(a, server.port)}/`)]
+  : [server.url];
 console.log(`Lumora:     ${appURLs.join('  ')}`);
 if (emulator) {
   const lampHost = isAnyAddress(emulatorHost) ? discoveryHost : emulatorHost;
@@ -88,6 +99,12 @@ if (emulator) {
   }
 } else {
   console.log('Bridges are found through the vendor discovery service, or type your bridge address in the app.');
+}
+if (tls) {
+  console.log(`Certificate: ${tls.certFile} (made for this computer; a phone warns until it trusts it: see the README)`);
+  if (!isAnyAddress(appHost) && isLoopback(appHost)) console.log('For a phone, start with LUMORA_HOST=0.0.0.0 as well.');
+} else if (isAnyAddress(appHost)) {
+  console.log('A phone opening the plain-HTTP address gets no microphone, no install and no share target; npm start -- --https serves a secure page.');
 }
 console.log('Press Ctrl-C to stop.');
 

@@ -1,5 +1,6 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -33,9 +34,12 @@ export interface StaticServer {
  * Serves a built folder. Paths are resolved inside the folder only; anything that would climb out
  * of it is not found.
  */
-export async function serveStatic(root: string, options: { host?: string; port?: number } = {}): Promise<StaticServer> {
+export async function serveStatic(
+  root: string,
+  options: { host?: string; port?: number; tls?: { key: string; cert: string } } = {},
+): Promise<StaticServer> {
   const base = path.resolve(root);
-  const server = http.createServer(async (req, res) => {
+  const handler: http.RequestListener = async (req, res) => {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -59,14 +63,17 @@ export async function serveStatic(root: string, options: { host?: string; port?:
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': stat.size,
-        'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+        // Only the hashed assets never change under their name.
+        'Cache-Control': /(^|[\\/])(index\.html|sw\.js|manifest\.webmanifest)$/.test(file) ? 'no-cache' : 'public, max-age=31536000, immutable',
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
     } catch {
       res.writeHead(400).end('Bad request');
     }
-  });
+  };
+  // Over HTTPS the page is a secure context on the home network too (microphone, install, share).
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
@@ -75,7 +82,7 @@ export async function serveStatic(root: string, options: { host?: string; port?:
   const host = options.host ?? '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shownHost}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}/`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

@@ -21,3 +21,10 @@ interface ImportMetaEnv {
   /** Light commands a second sent to the bridge at most (10 by default). */
   readonly VITE_LIGHT_COMMANDS_PER_SECOND?: string;
 }
+
+declare module 'virtual:lumora-icons' {
+  /** Icon name to the path data of its 24x24 drawing. */
+  const icons: Record<string, string[] | undefined>;
+  export default icons;
+}
+declare module 'virtual:lumora-utilities.css';

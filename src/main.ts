@@ -9,6 +9,7 @@ import { startLumora } from './app/start';
 import { createLumoraVuetify, touchRippleMend } from './app/vuetify';
 import LumoraApp from './components/lumora-app/LumoraApp.vue';
 import { createBrowserPlatform } from './platform';
+import { createWebAppShell } from './platform/app-shell';
 
 const config = buildConfig(import.meta.env);
 
@@ -30,6 +31,8 @@ const running = startLumora({
     };
   },
 });
+
+createWebAppShell(window).keep();
 
 // A page that is going away aborts its requests, and those failures are not the bridge's: a first
 // light poll cut off by a reload would otherwise forget the bridge. The run ends first, so no late

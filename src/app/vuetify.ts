@@ -1,12 +1,14 @@
-import 'vuetify/styles';
+import 'vuetify/styles/layers';
+import 'vuetify/styles/core';
+import 'virtual:lumora-utilities.css';
 import type { App } from 'vue';
 import { createVuetify } from 'vuetify';
-import { aliases as mdAliases, md } from 'vuetify/iconsets/md';
+import { iconAliases, materialIcons } from './icons';
 
 /** Material Design look with Material Icons ligatures; light and dark themes for the dark-mode switch. */
 export function createLumoraVuetify() {
   return createVuetify({
-    icons: { defaultSet: 'md', aliases: mdAliases, sets: { md } },
+    icons: { defaultSet: 'md', aliases: iconAliases, sets: { md: materialIcons } },
     theme: {
       defaultTheme: 'light',
       themes: {

@@ -9,6 +9,9 @@ import { createWebMicrophone, type Microphone } from './microphone';
 import { createWebTagReader, type TagReader } from './tag-reader';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
+import { createWebLocalNetwork, localNetworkFetch, type LocalNetworkAccess } from './local-network';
+import { createWebSecureContext, type SecureContext } from './secure-context';
+import { createWebShareIntents, type ShareIntents } from './share-intents';
 import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
 
 /**
@@ -35,12 +38,19 @@ export interface Platform {
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
    */
   createBeatAnalyser?: () => BeatAnalyser;
+  /** Text shared from other apps; absent where a test's platform leaves it out. */
+  shareIntents?: ShareIntents;
+  /** The browser's question before the page reaches the home network; absent in most tests. */
+  localNetwork?: LocalNetworkAccess;
+  /** Whether the page may use the facilities of a secure context; secure where a test leaves it out. */
+  secureContext?: SecureContext;
 }
 
 export function createBrowserPlatform(win: Window = window): Platform {
+  const fetch = localNetworkFetch((input, init) => win.fetch(input, init), win);
   return {
     storageBackend: browserStorageBackend(win),
-    fetch: (input, init) => win.fetch(input, init),
+    fetch,
     lifecycle: createWebLifecycle(win.document, win),
     statusBar: createWebStatusBar(win.document),
     pageStyle: createWebPageStyle(win.document),
@@ -52,6 +62,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, isSecureContext: win.isSecureContext }),
     browser: createWebBrowser(win),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
+    shareIntents: createWebShareIntents(win),
+    localNetwork: createWebLocalNetwork(win, fetch),
+    secureContext: createWebSecureContext(win),
   };
 }
 

@@ -7,6 +7,9 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import { scopeLifecycle, type RunLifecycle } from '../platform/lifecycle';
 import { NO_MEDIA_ELEMENTS, type MediaElementFactory } from '../platform/media-element';
 import type { RandomSource } from '../platform/random';
+import { NO_LOCAL_NETWORK, type LocalNetworkAccess } from '../platform/local-network';
+import { SECURE_CONTEXT, type SecureContext } from '../platform/secure-context';
+import { NO_SHARE_INTENTS, scopeShareIntents, type RunShareIntents } from '../platform/share-intents';
 import { createScheduler, type Scheduler } from '../platform/scheduler';
 import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
@@ -54,6 +57,12 @@ export interface AppServices {
   tagReader: TagReader | undefined;
   microphone: Microphone | undefined;
   browser: ExternalBrowser | undefined;
+  /** Text shared from other apps; subscriptions end with the run. */
+  shareIntents: RunShareIntents;
+  /** Whether the browser asks before the page reaches the home network, and its answer. */
+  localNetwork: LocalNetworkAccess;
+  /** Asked before a facility that needs a secure page; its notice says why one is missing. */
+  secureContext: SecureContext;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -88,6 +97,9 @@ export function createRunServices(
     tagReader: platform.tagReader,
     microphone: platform.microphone,
     browser: platform.browser,
+    shareIntents: scopeShareIntents(platform.shareIntents ?? NO_SHARE_INTENTS),
+    localNetwork: platform.localNetwork ?? NO_LOCAL_NETWORK,
+    secureContext: platform.secureContext ?? SECURE_CONTEXT,
     notices: createNotices(scheduler),
     restart,
   };
@@ -98,6 +110,7 @@ export function disposeRunServices(services: AppServices): void {
   services.scheduler.dispose();
   services.http.dispose();
   services.lifecycle.dispose();
+  services.shareIntents.dispose();
   void services.beatAnalyser.dispose();
 }
 

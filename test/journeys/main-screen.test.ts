@@ -262,7 +262,15 @@ describe('main screen', () => {
     expect(await page.locator('[data-component="first-visit-dialog"], .v-dialog').count()).toBe(0);
     await openSettings(page);
     const entries = page.locator('.settings-menu .v-list-item');
-    expect((await entries.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+    const texts = (await entries.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+    const icons = await entries.evaluateAll((items) =>
+      items.map((item) => {
+        const icon = item.querySelector('[data-icon]');
+        // Drawn, not an empty box: the icon's paths came with the build.
+        return `${icon?.getAttribute('data-icon')}${icon?.querySelector('svg path[d]') ? '' : ' (not drawn)'}`;
+      }),
+    );
+    expect(icons.map((icon, i) => `${icon} ${texts[i]}`)).toEqual([
       'lightbulb_outline Light Group: None',
       'highlight Active Lights: Icons',
       'brightness_2 Dark Mode: Off',

@@ -24,13 +24,15 @@ export const JOURNEY_DISCOVERY_URL = 'https://discovery.lumora.invalid/';
 declare module 'vitest' {
   export interface ProvidedContext {
     appURL: string;
+    /** The built app's folder, for journeys that serve it themselves (over HTTPS, say). */
+    appDir: string;
     chromiumPath: string;
   }
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
 const cacheRoot = path.join(root, '.cache', 'journey-app');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/icon-subset.ts', 'scripts/vuetify-styles.ts', 'tsconfig.json', 'package-lock.json'];
 
 function sourceHash(): string {
   const hash = createHash('sha256').update(JOURNEY_DISCOVERY_URL);
@@ -73,6 +75,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const [outDir, chromiumPath] = await Promise.all([buildApp(), findChromium()]);
   const server = await serveStatic(outDir);
   project.provide('appURL', server.url);
+  project.provide('appDir', outDir);
   project.provide('chromiumPath', chromiumPath);
   return () => server.close();
 }

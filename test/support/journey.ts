@@ -63,6 +63,11 @@ export interface OpenOptions {
    * answers discovery: only for a paired app, whose requests all go to the emulator.
    */
   routed?: boolean;
+  /**
+   * The app's service worker, blocked unless a journey is about it: requests a service worker makes
+   * pass by the context's routes, which keep journeys off the internet.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface AppPage {
@@ -140,6 +145,7 @@ export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?:
         viewport: open.viewport ?? PHONE_VIEWPORT,
         colorScheme: open.colorScheme ?? 'light',
         hasTouch: open.hasTouch ?? false,
+        serviceWorkers: open.serviceWorkers ?? 'block',
         storageState: { cookies: [], origins: [{ origin, localStorage }] },
       });
       contexts.push(context);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../app/config';
 import { startLumora, type RunningApp } from '../../app/start';
 import type { Platform } from '../../platform';
+import type { LocalNetworkAccess, LocalNetworkState } from '../../platform/local-network';
 import { settingKey } from '../../run/settings';
 import { encodeValue } from '../../platform/settings-store';
 import { connectErrorMessage, createBridgeFinder, supportLink, type BridgeFinderController } from './bridge-finder';
@@ -26,7 +27,7 @@ let app: RunningApp<BridgeFinderController, MainStub>;
 let lifecycle: ReturnType<typeof createManualLifecycle>;
 let backend: MemoryStorageBackend;
 
-function start(stored: Record<string, unknown> = {}): void {
+function start(stored: Record<string, unknown> = {}, localNetwork?: LocalNetworkAccess): void {
   backend = new MemoryStorageBackend();
   for (const [key, value] of Object.entries(stored)) backend.setItem(key, encodeValue(value));
   lifecycle = createManualLifecycle();
@@ -37,6 +38,7 @@ function start(stored: Record<string, unknown> = {}): void {
     statusBar: { setDark() {} },
     pageStyle: { setDark() {} },
     random: () => 0.5,
+    localNetwork,
   };
   app = startLumora({
     platform,
@@ -505,5 +507,60 @@ describe('connection error message', () => {
       'Perphaps your network and/or computer security settings are preventing the connection.',
     ]);
     expect(lines[2]).toBe(line);
+  });
+});
+
+describe('the browser asking about the home network', () => {
+  /** The browser's question, open until the test answers it. */
+  function question(initial: LocalNetworkState) {
+    let answer: (state: LocalNetworkState) => void = () => {};
+    const asked: string[] = [];
+    const access: LocalNetworkAccess = {
+      available: true,
+      state: async () => initial,
+      ask: (url) => {
+        asked.push(url);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    };
+    return { access, asked, answer: (state: LocalNetworkState) => answer(state) };
+  }
+
+  it.each([
+    ['granted', 'pairing', 'clear', 1],
+    ['denied', 'local-network', 'denied', 0],
+  ] as const)('waits for the answer however long it takes, then goes on when %s', async (answer, view, step, probes) => {
+    bridge.on(DISCOVERY, { body: [{ id: 'a', internalipaddress: GOOD }] });
+    bridge.on(CONFIG, { body: { modelid: 'BSB002' } });
+    const browser = question('prompt');
+    start({}, browser.access);
+    await flush();
+    expect(finder().view.value).toBe('local-network');
+    expect(finder().state.localNetwork).toBe('asking');
+    expect(browser.asked).toEqual([`http://${GOOD}/api/config`]);
+
+    // Far past any request's time-out: still asking, and nothing is taken as "no bridge".
+    vi.advanceTimersByTime(120_000);
+    await flush();
+    expect(finder().state.localNetwork).toBe('asking');
+
+    browser.answer(answer);
+    await flush();
+    expect(finder().view.value).toBe(view);
+    expect(finder().state.localNetwork).toBe(step);
+    expect(bridge.requests.filter((r) => r.path === '/api/config')).toHaveLength(probes);
+  });
+
+  it('says how to allow it when it was refused before, instead of "not found"', async () => {
+    bridge.on(DISCOVERY, { body: [] });
+    start({}, question('denied').access);
+    await flush();
+    finder().state.manualBridgeIp = GOOD;
+    finder().findBridgeByIp();
+    await flush();
+    expect(finder().view.value).toBe('local-network');
+    expect(finder().state.localNetwork).toBe('denied');
+    expect(finder().state.manualBridgeIpNotFound).toBe(false);
+    expect(posts()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { isValidBridgeAddress } from '../../bridge/address';
-import { createUser, DEMO_VALUE, discoverBridges, readBridgeModel, type CreateUserResult } from '../../bridge/api';
+import { configURL, createUser, DEMO_VALUE, discoverBridges, readBridgeModel, type CreateUserResult } from '../../bridge/api';
 import type { ChildContext, RootState } from '../../run/child-context';
 import { NOTICE_LIFETIME_MS } from '../../run/notices';
 import { own } from '../../run/own';
@@ -9,7 +9,14 @@ import { clearEverything } from '../../run/settings-policy';
 export type BridgeFindStatus = 'success' | 'multiple' | 'fail' | null;
 
 /** The one view the finder shows at a time. */
-export type FinderView = 'none' | 'pairing' | 'searching' | 'choice' | 'manual' | 'empty';
+export type FinderView = 'none' | 'local-network' | 'pairing' | 'searching' | 'choice' | 'manual' | 'empty';
+
+/**
+ * Where the browser's question about the home network stands: `asking` while it is open (the
+ * finder explains it and waits, with no time-out), `denied` once refused (the finder says how to
+ * allow it, instead of failing to find the bridge).
+ */
+export type LocalNetworkStep = 'clear' | 'asking' | 'denied';
 
 /** What the pairing view shows under the picture. */
 export type PairingStage = 'running' | 'ran-out' | 'connect-error';
@@ -40,6 +47,7 @@ export interface BridgeFinderState {
   bridgeConnectMessage: string | null;
   /** A model probe is on its way (the "RETRY" button waits for it). */
   probing: boolean;
+  localNetwork: LocalNetworkStep;
 }
 
 export interface BridgeFinderController {
@@ -133,12 +141,14 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     bridgeConnectError: false,
     bridgeConnectMessage: null,
     probing: false,
+    localNetwork: 'clear',
   }) as BridgeFinderState;
 
   const isAuthenticating = computed(() => state.bridgePingIntervalHandle !== null);
 
   const view = computed<FinderView>(() => {
     if (shared.bridgeUsername) return 'none';
+    if (state.localNetwork !== 'clear') return 'local-network';
     if (shared.bridgeIp && state.foundBridgeVersion) return 'pairing';
     if (state.bridgeFindStatus === null) return 'searching';
     if (state.bridgeFindStatus === 'multiple') return 'choice';
@@ -202,11 +212,30 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
     }
   }
 
+  /**
+   * Before the first request to a bridge: where the browser asks about the home network, wait for
+   * the answer (the request would wait too, and its time-out would read as "no bridge").
+   */
+  async function reachesLocalNetwork(address: string): Promise<boolean> {
+    const { localNetwork } = services;
+    if (!localNetwork.available) return true;
+    let answer = await live(localNetwork.state());
+    if (answer === 'prompt') {
+      state.localNetwork = 'asking';
+      answer = await live(localNetwork.ask(configURL(address)));
+    }
+    if (gone()) return false;
+    state.localNetwork = answer === 'denied' ? 'denied' : 'clear';
+    return answer !== 'denied';
+  }
+
   async function probeModel(): Promise<void> {
     const address = shared.bridgeIp;
     if (gone() || shared.trial || isAuthenticating.value || !address) return;
     const mine = ++probeSeq;
     state.probing = true;
+    // Without the question the probe leaves in this very turn.
+    if (services.localNetwork.available && (!(await reachesLocalNetwork(address)) || mine !== probeSeq)) return;
     const model = await live(readBridgeModel(http, address));
     if (gone() || mine !== probeSeq) return;
     state.probing = false;
@@ -246,12 +275,15 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
       showNotFound();
       return;
     }
-    void live(createUser(http, text)).then((result) => {
-      if (gone() || mine !== lookupSeq) return;
-      // Any answer, even the link-button error, means a bridge is there.
-      if (result.kind === 'failed') showNotFound();
-      else chooseBridge(text);
-    });
+    const lookup = () =>
+      void live(createUser(http, text)).then((result) => {
+        if (gone() || mine !== lookupSeq) return;
+        // Any answer, even the link-button error, means a bridge is there.
+        if (result.kind === 'failed') showNotFound();
+        else chooseBridge(text);
+      });
+    if (!services.localNetwork.available) lookup();
+    else void reachesLocalNetwork(text).then((reached) => reached && mine === lookupSeq && lookup());
   }
 
   function retry(): void {

@@ -5,6 +5,8 @@ import { buildConfig } from '../../app/config';
 import { createRunServices, type AppServices } from '../../run/services';
 import type { Platform } from '../../platform';
 import { seededRandom } from '../../platform/random';
+import type { ShareIntent, ShareIntents } from '../../platform/share-intents';
+import { SC_URL_NOT_FOUND_TEXT } from '../../run/shared-text';
 import { settingKey } from '../../run/settings';
 import { openSettingsStore, type SettingsStore } from '../../platform/settings-store';
 import type { RootState } from '../../run/child-context';
@@ -64,7 +66,7 @@ function makeStorage(stored: Record<string, unknown> = {}): SettingsStore {
   return storage;
 }
 
-function start(options: { stored?: Record<string, unknown>; trial?: boolean; host?: string } = {}): Harness {
+function start(options: { stored?: Record<string, unknown>; trial?: boolean; host?: string; shareIntents?: ShareIntents } = {}): Harness {
   const host = options.host ?? HOST;
   const storage = makeStorage({ bridgeIp: host, bridgeUsername: 'user1', ...options.stored });
   const lifecycle = createManualLifecycle();
@@ -75,6 +77,7 @@ function start(options: { stored?: Record<string, unknown>; trial?: boolean; hos
     statusBar: { setDark: vi.fn() },
     pageStyle: { setDark: vi.fn() },
     random: seededRandom(1),
+    shareIntents: options.shareIntents,
   };
   const restart = vi.fn();
   const services = createRunServices(platform, buildConfig({}), storage, restart);
@@ -427,5 +430,40 @@ describe('back button', () => {
     expect(controller.backButton({ minimise: false })).toBe(true); // the first-visit dialog
     expect(controller.backButton({ minimise: false })).toBe(false);
     expect(lifecycle.minimised).toBe(0);
+  });
+});
+
+describe('shared text', () => {
+  /** A share already waiting when the app starts, as a share landing is. */
+  function waitingShare(...texts: string[]): ShareIntents {
+    const pending: ShareIntent[] = [{ texts }];
+    return { available: true, onShare: (fn) => (pending.splice(0).forEach(fn), () => {}) };
+  }
+
+  it('opens the Music tab without storing it and queues every SoundCloud address in order, once', async () => {
+    const shareIntents = waitingShare(
+      'Listen: https://soundcloud.com/artist/one and https://soundcloud.com/artist/sets/two (not https://example.com/x)',
+    );
+    const { controller, lifecycle, storage } = await startReady({ shareIntents });
+    const queued: string[] = [];
+    controller.setMusicTab({ simulateKick() {}, handleNewSoundCloudURL: (address) => queued.push(address) });
+    expect(queued).toEqual([]);
+
+    lifecycle.emit('deviceReady');
+    lifecycle.emit('deviceReady');
+    expect(queued).toEqual(['https://soundcloud.com/artist/one', 'https://soundcloud.com/artist/sets/two']);
+    expect(controller.screen.selectedTab).toBe(1);
+    expect(storage.get(settingKey('selectedTab'))).toBeUndefined();
+    expect(controller.context.services.notices.items).toEqual([]);
+  });
+
+  it('says so when a shared text holds no SoundCloud address, and leaves the tab', async () => {
+    const { controller, lifecycle } = await startReady({ shareIntents: waitingShare('https://soundcloud.com/', 'a song title') });
+    lifecycle.emit('deviceReady');
+    expect(controller.screen.selectedTab).toBe(0);
+    expect(controller.context.services.notices.items.map((n) => `${n.kind} ${n.text}`)).toEqual([
+      `error ${SC_URL_NOT_FOUND_TEXT}`,
+      `error ${SC_URL_NOT_FOUND_TEXT}`,
+    ]);
   });
 });

@@ -7,6 +7,8 @@ import type { ChildContext, MenuHandle } from '../../run/child-context';
 import { own } from '../../run/own';
 import { applyDarkMode } from '../../run/services';
 import { clearAllSettings, clearBridge } from '../../run/settings-policy';
+import { SC_URL_NOT_FOUND_TEXT, soundCloudAddresses } from '../../run/shared-text';
+import type { ShareIntent } from '../../platform/share-intents';
 import { createMainScreenState, type MainScreenState, type MusicTabHandle } from './main-screen';
 
 /** Light polls run this far apart, whatever happened to the previous one. */
@@ -196,6 +198,23 @@ export function createHueControls(context: ChildContext): HueControlsController 
   model.brightnessMap = settings.read('brightnessMap');
   // The built-in group comes back as the model's own record, so a choice is told by identity.
   if (storedGroup) model.selectedGroup = storedGroup.isAll ? model.defaultGroup : storedGroup;
+
+  /**
+   * Text shared from another app: its SoundCloud addresses open the Music tab (not stored) and are
+   * queued in order; a text without one says so.
+   */
+  function receiveShare(intent: ShareIntent) {
+    for (const text of intent.texts) {
+      const addresses = soundCloudAddresses(text);
+      if (addresses.length === 0) {
+        notices.error(SC_URL_NOT_FOUND_TEXT);
+        continue;
+      }
+      screen.selectedTab = 1;
+      for (const address of addresses) screen.musicTab?.handleNewSoundCloudURL?.(address);
+    }
+  }
+  lifecycle.onDeviceReady(() => services.shareIntents.onShare(receiveShare));
 
   lifecycle.onBackButton(() => controller.backButton());
   lifecycle.onPause(() => controller.pause());

@@ -5,6 +5,8 @@ import type { MenuHandle } from '../../run/child-context';
 export interface MusicTabHandle {
   /** Flashes one active light at once, as a beat would. */
   simulateKick(): void;
+  /** Queues a SoundCloud track or playlist by its address; where SoundCloud is supported. */
+  handleNewSoundCloudURL?(address: string): void;
 }
 
 export interface TabEntry {

@@ -32,7 +32,7 @@ function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unkno
 describe('Music tab screen', () => {
   it('with an empty queue: the large icon, a disabled seek at 0, 00:00 / 00:00, no previous or next, and a tap opens the picker', async () => {
     const { root, names, opened } = mountTab([]);
-    expect(root.textContent).toContain('library_music');
+    expect(root.querySelector('.music-tab__empty [data-icon="library_music"]')).not.toBeNull();
     const seek = byRole(root, 'slider', 'Seek');
     expect(seek.getAttribute('aria-valuenow')).toBe('0');
     expect(seek.closest('.v-input--disabled')).not.toBeNull();
@@ -75,7 +75,7 @@ describe('Music tab screen', () => {
     expect(names('button')).toEqual(expect.arrayContaining(['Record', 'Microphone']));
     for (const gone of ['Previous', 'Next', 'Shuffle', 'Repeat', 'Add music']) expect(names('button')).not.toContain(gone);
     expect(allByRole(root, 'slider', 'Seek')).toEqual([]);
-    expect(root.querySelector('.music-tab__empty')!.textContent).toContain('mic');
+    expect(root.querySelector('.music-tab__empty [data-icon="mic"]')).not.toBeNull();
   });
 
   it('shows the SoundCloud link only for an entry with a SoundCloud page', () => {

@@ -131,6 +131,7 @@ export function createMusicTab(
     tagReader: facilities.tagReader,
     mic: facilities.microphone,
     closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
+    microphoneRefusal: () => services.secureContext.check('microphone'),
   });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({

@@ -84,6 +84,8 @@ export interface SourcesDeps {
   mic?: Microphone;
   /** The main screen's flag of the URL dialog. */
   closeUrlDialog(): void;
+  /** Why this page cannot have the microphone (no secure context), or undefined where it can. */
+  microphoneRefusal?: () => string | undefined;
 }
 
 export const FILTERS_KEPT_MESSAGE = 'The browser keeps its voice filters on for the microphone, so some kicks may be missed: ';
@@ -107,10 +109,11 @@ export function createSources(deps: SourcesDeps): SourcesController {
       const turn = ++micTurn;
       // The queue's song stops, its notification goes and the pointer stays.
       deps.transport().clearCurrentAudio(true, false);
-      if (!deps.mic) {
+      const refusal = deps.microphoneRefusal?.() ?? (deps.mic ? undefined : 'This device has no microphone Lumora can use.');
+      if (refusal || !deps.mic) {
         model.playing = false;
         model.pauseLightUpdates = false;
-        notices.error('This device has no microphone Lumora can use.');
+        notices.error(refusal ?? '');
         return;
       }
       deps.mic.open().then(

@@ -10,7 +10,6 @@
  * a secure context) or its module cannot be loaded, the same detector runs in a ScriptProcessorNode
  * on the main thread instead.
  */
-import { BlockReporter } from '../../beat/block-reporter';
 import { DEFAULT_THRESHOLD } from '../../beat/decision';
 import workletUrl from './kick-worklet.ts?worker&url';
 import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from '../../beat/worklet-messages';
@@ -136,7 +135,7 @@ async function createAnalysisNode(
     );
     if (loaded) return workletNode(context, threshold, receive);
   }
-  return standInNode(context, threshold, receive);
+  return await standInNode(context, threshold, receive);
 }
 
 function workletNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): AnalysisNode {
@@ -158,8 +157,12 @@ function workletNode(context: AudioContext, threshold: number, receive: (message
   };
 }
 
-/** Main-thread stand-in: same detector and messages, in 256-sample blocks. */
-function standInNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): AnalysisNode {
+/**
+ * Main-thread stand-in: same detector and messages, in 256-sample blocks. The detector's code loads
+ * only here, where there is no AudioWorklet; the worklet bundles its own copy.
+ */
+async function standInNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): Promise<AnalysisNode> {
+  const { BlockReporter } = await import('../../beat/block-reporter');
   const processor = context.createScriptProcessor(256, 1, 1);
   const reporter = new BlockReporter(context.sampleRate, threshold, receive);
   processor.onaudioprocess = (event) => reporter.process([event.inputBuffer.getChannelData(0)], event.playbackTime);

@@ -1,0 +1,167 @@
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { certificateFor } from '../../scripts/https-certificate';
+import { serveStatic, type StaticServer } from '../../scripts/static-server';
+import { encodeValue } from '../../src/platform/settings-store';
+import { settingKey, type SettingName } from '../../src/run/settings';
+import { launchBrowser } from '../support/browser';
+import { JOURNEY_DISCOVERY_URL } from '../support/global-setup';
+import { PHONE_VIEWPORT, useJourneys } from '../support/journey';
+
+/**
+ * The app as a phone meets it: over HTTPS (a certificate made here, trusted by its key) from a page
+ * marked public, as a web host is, with the emulator marked local, as a bridge is; and over plain
+ * HTTP from a name that is not loopback, served from the home network (marked local).
+ */
+const journeys = useJourneys();
+
+const MAIN_READY = '[data-screen="hue-controls"] [data-state="ready"], [data-screen="hue-controls"][data-state="ready"]';
+let certDir: string;
+let site: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  certDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-phone-'));
+  const tls = await certificateFor(['127.0.0.1'], certDir);
+  site = await serveStatic(inject('appDir'), { tls });
+  const spki = createHash('sha256')
+    .update(createPublicKey(tls.cert).export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  const appPort = new URL(site.url).port;
+  const httpPort = new URL(journeys.appURL).port;
+  browser = await launchBrowser(
+    [
+      // Trusted as a phone that installed the certificate trusts it: service workers included.
+      `--ignore-certificate-errors-spki-list=${spki}`,
+      `--ip-address-space-overrides=127.0.0.1:${appPort}=public,127.0.0.1:${httpPort}=local,${journeys.emulator.address}=local`,
+      '--host-resolver-rules=MAP lumora.test 127.0.0.1',
+    ],
+    { executablePath: inject('chromiumPath') },
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  rmSync(certDir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  pageErrors: string[];
+}
+
+async function open(
+  origin: string,
+  options: { settings?: Partial<Record<SettingName, unknown>>; localNetwork?: 'granted' | 'denied'; path?: string } = {},
+): Promise<Opened> {
+  const localStorage = Object.entries(options.settings ?? {}).map(([name, value]) => ({ name: settingKey(name as SettingName), value: encodeValue(value) }));
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState: { cookies: [], origins: [{ origin, localStorage }] } });
+  // Discovery goes to this file's emulator; nothing else leaves the machine.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'lumora.test',
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.route(
+    (url) => url.host === new URL(JOURNEY_DISCOVERY_URL).host,
+    async (route) => route.fulfill({ response: await route.fetch({ url: `${journeys.emulator.url}/discovery` }) }),
+  );
+  const page = await context.newPage();
+  if (options.localNetwork) {
+    // The person's answer, given to this context before the app asks.
+    const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
+    const cdp = await browser.newBrowserCDPSession();
+    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+      await cdp
+        .send('Browser.setPermission', { permission: { name }, setting: options.localNetwork, origin, browserContextId: targetInfo.browserContextId })
+        .catch(() => undefined);
+    }
+  }
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  await page.goto(new URL(options.path ?? '', origin + '/').href);
+  return { page, context, pageErrors };
+}
+
+const lightPuts = () => journeys.emulator.requests().filter((r) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path));
+
+async function switchLightsOn(page: Page) {
+  await page.locator('[data-row="power"] input').click();
+  await expect.poll(() => lightPuts().length, { timeout: 5000 }).toBeGreaterThan(0);
+}
+
+describe('over HTTPS, public page and local bridge', () => {
+  const origin = () => new URL(site.url).origin;
+
+  it('with local-network access granted, pairs and controls the lights in a secure context', async () => {
+    const { page, context, pageErrors } = await open(origin(), { localNetwork: 'granted', settings: { firstVisitApp: false } });
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await journeys.waitForRequests((r) => r.method === 'POST' && r.path === '/api');
+    await journeys.control('/linkbutton');
+    await page.locator(MAIN_READY).waitFor({ timeout: 10_000 });
+    await switchLightsOn(page);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('with it refused, explains how to allow it instead of finding no bridge', async () => {
+    const { page, context } = await open(origin(), { localNetwork: 'denied' });
+    await page.locator('[data-local-network="denied"]').waitFor();
+    expect(await page.locator('[data-screen="bridge-finder"]').innerText()).toContain('allow Local network access');
+    expect(await page.locator('[data-view="manual"]').count()).toBe(0);
+    expect(journeys.emulator.requests().filter((r) => r.path.startsWith('/api'))).toEqual([]);
+    await context.close();
+  });
+
+  it('is installable, keeps its shell in a service worker and starts again with the network cut off', async () => {
+    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
+    const { page, context, pageErrors } = await open(origin(), { localNetwork: 'granted', settings });
+    await page.locator(MAIN_READY).waitFor();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#app .v-application').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.title()).toBe('Lumora');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes a shared text once: its two SoundCloud addresses open the Music tab, and a reload shares nothing', async () => {
+    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
+    const text = encodeURIComponent('Two for you https://soundcloud.com/artist/one https://soundcloud.com/artist/sets/two');
+    const { page, context, pageErrors } = await open(origin(), { localNetwork: 'granted', settings, path: `?title=&text=${text}&url=` });
+    await page.locator(MAIN_READY).waitFor();
+    await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe('MUSIC');
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.locator('.notice-area .v-alert').count()).toBe(0);
+
+    await page.reload();
+    await page.locator(MAIN_READY).waitFor();
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('LIGHTS');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('over plain HTTP from a name on the home network', () => {
+  it('controls the lights, and is no secure context: no microphone, no service worker, no error', async () => {
+    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
+    const origin = `http://lumora.test:${new URL(journeys.appURL).port}`;
+    const { page, context, pageErrors } = await open(origin, { settings });
+    await page.locator(MAIN_READY).waitFor();
+    await switchLightsOn(page);
+    expect(await page.evaluate(() => [window.isSecureContext, 'mediaDevices' in navigator, 'serviceWorker' in navigator])).toEqual([false, false, false]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
