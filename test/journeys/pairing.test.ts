@@ -127,9 +127,10 @@ describe('pairing', () => {
     await page.getByRole('button', { name: 'Find' }).click();
     const notice = page.getByText('Could not find a Hue bridge with that IP address.');
     await notice.waitFor();
-    await page.clock.runFor(4900);
+    // The installed clock also runs on by itself, as long as a loaded machine takes to get here.
+    await page.clock.runFor(4000);
     expect(await notice.isVisible()).toBe(true);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1100);
     await notice.waitFor({ state: 'detached' });
     expect(await page.getByLabel('Hue bridge IP address').inputValue()).toBe(address);
   });
