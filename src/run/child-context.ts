@@ -1,3 +1,4 @@
+import { markRaw, type Ref } from 'vue';
 import type { SettingsStore } from '../platform/settings-store';
 import type { AppServices } from './services';
 
@@ -27,4 +28,16 @@ export type ChildFactory<C> = (context: ChildContext) => C;
 export interface MenuHandle {
   readonly isOpen: boolean;
   close(): void;
+}
+
+/** The handle of a menu whose open state is `open`; a plain object, never made reactive. */
+export function menuHandle(open: Ref<boolean>): MenuHandle {
+  return markRaw({
+    get isOpen() {
+      return open.value;
+    },
+    close() {
+      open.value = false;
+    },
+  });
 }
