@@ -98,3 +98,21 @@ describe('Music tab screen', () => {
     expect(wrapper.find('.hue-off').exists()).toBe(false);
   });
 });
+
+describe('the play list area', () => {
+  it('opens the picker on a tap below 5 entries only, and a tap on a row or its remove button is no tap on the area', async () => {
+    const four = mountTab([0, 1, 2, 3].map((i) => track(i)));
+    const area = four.root.querySelector('.play-list') as HTMLElement;
+    const row = four.root.querySelector('.play-list__row')!;
+    (row.querySelector('.play-list__remove') as HTMLElement).click();
+    (row.querySelector('.play-list__entry') as HTMLElement).click();
+    expect(four.opened).toHaveLength(0);
+    area.click();
+    expect(four.opened).toHaveLength(1);
+    unmount?.();
+
+    const five = mountTab([0, 1, 2, 3, 4].map((i) => track(i)));
+    (five.root.querySelector('.play-list') as HTMLElement).click();
+    expect(five.opened).toHaveLength(0);
+  });
+});
