@@ -68,6 +68,8 @@ export interface OpenOptions {
    * pass by the context's routes, which keep journeys off the internet.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** Run in the page before its own scripts (to capture what the app hands the browser). */
+  initScript?: string;
 }
 
 export interface AppPage {
@@ -169,6 +171,7 @@ export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?:
           },
         );
       }
+      if (open.initScript) await context.addInitScript(open.initScript);
       const page = await context.newPage();
       const pageErrors: string[] = [];
       const consoleErrors: string[] = [];

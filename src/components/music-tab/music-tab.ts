@@ -5,6 +5,7 @@ import type { MediaElementFactory } from '../../platform/media-element';
 import type { ExternalBrowser } from '../../platform/browser';
 import type { FilePicker } from '../../platform/file-picker';
 import type { Microphone } from '../../platform/microphone';
+import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../../platform/media-session';
 import type { TagReader } from '../../platform/tag-reader';
 import type { WakeLock } from '../../platform/wake-lock';
 import type { MenuHandle } from '../../run/child-context';
@@ -12,6 +13,7 @@ import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
 import { createBeatEffects, type BeatEffects } from './effects';
 import { createLightRestore } from './light-restore';
+import { createNotification, type NotificationController } from './notification';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { createOptions, type OptionsController } from './options';
 import { createPlayback, type Playback } from './playback';
@@ -28,6 +30,8 @@ export interface MusicFacilities {
   filePicker?: FilePicker;
   tagReader?: TagReader;
   microphone?: Microphone;
+  /** The playing song in the system's media notification. */
+  mediaNotification?: MediaNotification;
 }
 
 /** The main screen's flags of the tab's dialogs and its menu: the back button closes them. */
@@ -56,6 +60,7 @@ export interface MusicTabController {
   options: OptionsController;
   effects: BeatEffects;
   sources: SourcesController;
+  notification: NotificationController;
   dialogs: MusicDialogs;
   /** The queue has no entry. */
   readonly playQueueEmpty: ComputedRef<boolean>;
@@ -133,6 +138,7 @@ export function createMusicTab(
     closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
     microphoneRefusal: () => services.secureContext.check('microphone'),
   });
+  const notification = createNotification({ music, session: facilities.mediaNotification ?? NO_MEDIA_NOTIFICATION, transport: () => transport });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
     model,
@@ -145,6 +151,7 @@ export function createMusicTab(
     onEntryLoaded: () => options.loadSongBeatPreferences(),
     microphone: sources.microphone,
     onEntryRemoved: (track) => sources.entryRemoved(track),
+    notification,
   });
   const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents);
 
@@ -184,6 +191,7 @@ export function createMusicTab(
     facilities.wakeLock?.release();
     sources.dispose();
     transport.dispose();
+    notification.dispose();
   });
 
   /**
@@ -232,6 +240,7 @@ export function createMusicTab(
     options,
     effects,
     sources,
+    notification,
     dialogs: host.dialogs,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),

@@ -4,6 +4,7 @@ import type { Track } from '../../model/track';
 import type { Scheduler } from '../../platform/scheduler';
 import type { AppServices } from '../../run/services';
 import type { LightRestore } from './light-restore';
+import type { NotificationHooks } from './notification';
 import type { RepeatMode, TransportSlice } from './music-state';
 import type { OptionsController } from './options';
 import type { Playback, PlaybackEvents, PlaybackFailure } from './playback';
@@ -55,6 +56,8 @@ export interface TransportDeps {
   changePlayerControl: OptionsController['changePlayerControl'];
   /** An entry left the queue (a file's address can be freed). */
   onEntryRemoved?: (track: Track) => void;
+  /** The media notification, told of every start, pause and clear. */
+  notification?: NotificationHooks;
 }
 
 /**
@@ -90,12 +93,13 @@ export function createTransport(deps: TransportDeps): TransportController {
     settings.set('playQueue', storableQueue(music.playQueue));
   }
 
-  function clearCurrentAudio(_destroyNotification = false, resetPointer = true): void {
+  function clearCurrentAudio(destroyNotification = false, resetPointer = true): void {
     if (resetPointer) music.playQueuePointer = -1;
     stopMusic();
     music.timeElapsed = 0;
     music.timeTotal = 0;
     setPlaying(false);
+    deps.notification?.cleared(destroyNotification);
   }
 
   function goToSong(index: number, play = false, scroll = false): void {
@@ -128,6 +132,8 @@ export function createTransport(deps: TransportDeps): TransportController {
       playback().start();
     }
     setPlaying(!wasPlaying);
+    if (wasPlaying) deps.notification?.paused();
+    else deps.notification?.started();
   }
 
   function microphoneToggle(): void {
