@@ -26,6 +26,11 @@ const CAPTURE_HANDLERS = `
   navigator.mediaSession.setActionHandler = (action, handler) => {
     window.__mediaHandlers[action] = handler;
     set(action, handler);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__audio = this;
+    return play.call(this);
   };`;
 
 async function session(page: Page) {
@@ -42,21 +47,26 @@ async function press(page: Page, action: string) {
   }, action);
 }
 
+async function openMusic() {
+  const app = await journeys.open({
+    settings: {
+      ...(await journeys.pairedSettings()),
+      firstVisitApp: false,
+      selectedTab: 1,
+      playQueue: [
+        { url: media.url('one.wav'), fileName: 'one.wav', title: 'One', artist: 'Test Band' },
+        { url: media.url('two.wav'), fileName: 'two.wav' },
+      ],
+    },
+    initScript: CAPTURE_HANDLERS,
+  });
+  await app.page.locator('[data-state="ready"]').waitFor();
+  return app;
+}
+
 describe('media notification', () => {
   it('follows play, pause and song changes, and its pause and next buttons drive the player', async () => {
-    const { page, pageErrors } = await journeys.open({
-      settings: {
-        ...(await journeys.pairedSettings()),
-        firstVisitApp: false,
-        selectedTab: 1,
-        playQueue: [
-          { url: media.url('one.wav'), fileName: 'one.wav', title: 'One', artist: 'Test Band' },
-          { url: media.url('two.wav'), fileName: 'two.wav' },
-        ],
-      },
-      initScript: CAPTURE_HANDLERS,
-    });
-    await page.locator('[data-state="ready"]').waitFor();
+    const { page, pageErrors } = await openMusic();
     const button = (name: string) => page.getByRole('button', { name, exact: true });
 
     await page.getByRole('button', { name: 'One, Test Band' }).click();
@@ -75,6 +85,18 @@ describe('media notification', () => {
     await page.waitForFunction(() => navigator.mediaSession.metadata?.title === 'two.wav');
     expect(await session(page)).toMatchObject({ artist: '', playbackState: 'playing' });
     await button('Pause').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('an element paused from outside (a headset unplugged) pauses the player and gives the lights back', async () => {
+    const { page, pageErrors } = await openMusic();
+    await page.getByRole('button', { name: 'One, Test Band' }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    const paused = Date.now();
+    await page.evaluate(() => (window as unknown as { __audio: HTMLMediaElement }).__audio.pause());
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await journeys.waitForRequests((r) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path) && r.time >= paused, { count: 9 });
+    expect((await session(page)).playbackState).toBe('paused');
     expect(pageErrors).toEqual([]);
   });
 });

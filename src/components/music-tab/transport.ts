@@ -175,6 +175,10 @@ export function createTransport(deps: TransportDeps): TransportController {
     problem(message) {
       notices.warning(message);
     },
+    // As a headset unplugged: a pause while playing, so the lights come back and nothing says playing.
+    interrupted() {
+      if (model.playing && !music.micMode) controller.play();
+    },
   };
 
   const controller: TransportController = {
