@@ -7,6 +7,7 @@ import { createWebBrowser, type ExternalBrowser } from './browser';
 import { createWebFilePicker, type FilePicker } from './file-picker';
 import { createWebMicrophone, type Microphone } from './microphone';
 import { createWebMediaSession, type MediaNotification } from './media-session';
+import { createWebCastSender, type CastSender } from './cast-sender';
 import { createWebTagReader, type TagReader } from './tag-reader';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
@@ -36,6 +37,8 @@ export interface Platform {
   browser?: ExternalBrowser;
   /** The system's media notification; absent where a test's platform leaves it out. */
   mediaNotification?: MediaNotification;
+  /** Google Cast; absent where a test's platform leaves it out. */
+  castSender?: CastSender;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -64,6 +67,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     tagReader: createWebTagReader(),
     microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, isSecureContext: win.isSecureContext }),
     browser: createWebBrowser(win),
+    castSender: createWebCastSender(win as unknown as Parameters<typeof createWebCastSender>[0]),
     mediaNotification: createWebMediaSession(win as unknown as Parameters<typeof createWebMediaSession>[0]),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
     shareIntents: createWebShareIntents(win),

@@ -70,6 +70,8 @@ export interface OpenOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Run in the page before its own scripts (to capture what the app hands the browser). */
   initScript?: string;
+  /** Called with the fresh context before the page opens (routes added here win over the refusals). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface AppPage {
@@ -172,6 +174,7 @@ export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?:
         );
       }
       if (open.initScript) await context.addInitScript(open.initScript);
+      await open.prepare?.(context);
       const page = await context.newPage();
       const pageErrors: string[] = [];
       const consoleErrors: string[] = [];

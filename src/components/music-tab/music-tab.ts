@@ -6,6 +6,7 @@ import type { ExternalBrowser } from '../../platform/browser';
 import type { FilePicker } from '../../platform/file-picker';
 import type { Microphone } from '../../platform/microphone';
 import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../../platform/media-session';
+import { NO_CAST_SENDER, type CastSender } from '../../platform/cast-sender';
 import type { TagReader } from '../../platform/tag-reader';
 import type { WakeLock } from '../../platform/wake-lock';
 import type { MenuHandle } from '../../run/child-context';
@@ -13,6 +14,7 @@ import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
 import { createBeatEffects, type BeatEffects } from './effects';
 import { createLightRestore } from './light-restore';
+import { createCast, type CastController } from './cast';
 import { createNotification, type NotificationController } from './notification';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { createOptions, type OptionsController } from './options';
@@ -32,6 +34,8 @@ export interface MusicFacilities {
   microphone?: Microphone;
   /** The playing song in the system's media notification. */
   mediaNotification?: MediaNotification;
+  /** Google Cast, where the browser can cast. */
+  castSender?: CastSender;
 }
 
 /** The main screen's flags of the tab's dialogs and its menu: the back button closes them. */
@@ -61,6 +65,7 @@ export interface MusicTabController {
   effects: BeatEffects;
   sources: SourcesController;
   notification: NotificationController;
+  cast: CastController;
   dialogs: MusicDialogs;
   /** The queue has no entry. */
   readonly playQueueEmpty: ComputedRef<boolean>;
@@ -139,6 +144,18 @@ export function createMusicTab(
     microphoneRefusal: () => services.secureContext.check('microphone'),
   });
   const notification = createNotification({ music, session: facilities.mediaNotification ?? NO_MEDIA_NOTIFICATION, transport: () => transport });
+  const cast = createCast({
+    music,
+    model,
+    sender: facilities.castSender ?? NO_CAST_SENDER,
+    refusal: services.secureContext.check('cast'),
+    scriptUrl: services.config.APP.castSenderURL,
+    setVolume: (volume) => analyser.setVolume(volume),
+    notices: services.notices,
+    scheduler,
+    playback: () => playback,
+    togglePlay: () => transport.play(),
+  });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
     model,
@@ -152,6 +169,7 @@ export function createMusicTab(
     microphone: sources.microphone,
     onEntryRemoved: (track) => sources.entryRemoved(track),
     notification,
+    cast,
   });
   const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents);
 
@@ -192,6 +210,7 @@ export function createMusicTab(
     sources.dispose();
     transport.dispose();
     notification.dispose();
+    cast.dispose();
   });
 
   /**
@@ -241,6 +260,7 @@ export function createMusicTab(
     effects,
     sources,
     notification,
+    cast,
     dialogs: host.dialogs,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),

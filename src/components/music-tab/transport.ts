@@ -4,6 +4,7 @@ import type { Track } from '../../model/track';
 import type { Scheduler } from '../../platform/scheduler';
 import type { AppServices } from '../../run/services';
 import type { LightRestore } from './light-restore';
+import { isCastable, LOCAL_NOT_CASTABLE, type CastHooks } from './cast';
 import type { NotificationHooks } from './notification';
 import type { RepeatMode, TransportSlice } from './music-state';
 import type { OptionsController } from './options';
@@ -58,6 +59,8 @@ export interface TransportDeps {
   onEntryRemoved?: (track: Track) => void;
   /** The media notification, told of every start, pause and clear. */
   notification?: NotificationHooks;
+  /** Casting: while `isCasting`, play, pause, seek and song changes go to the receiver too. */
+  cast?: CastHooks;
 }
 
 /**
@@ -94,6 +97,7 @@ export function createTransport(deps: TransportDeps): TransportController {
   }
 
   function clearCurrentAudio(destroyNotification = false, resetPointer = true): void {
+    if (deps.cast?.isCasting) deps.cast.pause();
     if (resetPointer) music.playQueuePointer = -1;
     stopMusic();
     music.timeElapsed = 0;
@@ -110,10 +114,34 @@ export function createTransport(deps: TransportDeps): TransportController {
     music.playQueuePointer = index;
     const entry = entryAt(index);
     if (!entry) return;
+    if (deps.cast?.isCasting && !isCastable(entry.url)) {
+      skipUncastable(index);
+      return;
+    }
     playback().load(entry.url);
     deps.onEntryLoaded?.();
     if (play) controller.play();
+    if (deps.cast?.isCasting) deps.cast.loadCastUrl();
     if (scroll) scrollTo(ROW_HEIGHT * index);
+  }
+
+  // The entries met in one run of skips past files that cannot be cast: one warning, and at most
+  // one pass round the queue (repeat-one would otherwise meet the same entry forever).
+  let castSkips: Set<number> | undefined;
+  function skipUncastable(index: number): void {
+    const outer = castSkips === undefined;
+    if (outer) {
+      castSkips = new Set();
+      notices.warning(LOCAL_NOT_CASTABLE);
+    }
+    const met = castSkips!;
+    if (met.has(index)) return;
+    met.add(index);
+    try {
+      controller.next(true);
+    } finally {
+      if (outer) castSkips = undefined;
+    }
   }
 
   function playQueueToggle(skipTimeUpdate: boolean): void {
@@ -121,6 +149,7 @@ export function createTransport(deps: TransportDeps): TransportController {
     if (!entryAt(music.playQueuePointer)) return;
     const wasPlaying = model.playing;
     if (wasPlaying) {
+      if (deps.cast?.isCasting) deps.cast.pause();
       stopMusic();
       if (!skipTimeUpdate) music.timeElapsed = Math.floor(playback().position());
     } else {
@@ -128,8 +157,12 @@ export function createTransport(deps: TransportDeps): TransportController {
         controller.next(true);
         return;
       }
+      const entry = entryAt(music.playQueuePointer);
+      // Where a run of skips stopped while casting, nothing is loaded to play.
+      if (deps.cast?.isCasting && !isCastable(entry?.url)) return;
       restore.remember();
-      playback().start();
+      if (deps.cast?.isCasting) deps.cast.play(() => playback().start());
+      else playback().start();
     }
     setPlaying(!wasPlaying);
     if (wasPlaying) deps.notification?.paused();
@@ -221,7 +254,9 @@ export function createTransport(deps: TransportDeps): TransportController {
     },
     seekChanged(percent) {
       if (!playback().loaded || !Number.isFinite(music.timeTotal)) return;
-      playback().seek(Math.floor((music.timeTotal * percent) / 100));
+      const target = Math.floor((music.timeTotal * percent) / 100);
+      if (deps.cast?.isCasting) deps.cast.seek(target, (seconds) => playback().seek(seconds));
+      else playback().seek(target);
     },
     removeAudio(index) {
       const pointer = music.playQueuePointer;
