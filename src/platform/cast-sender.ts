@@ -31,15 +31,25 @@ export interface CastSession {
 export interface CastSender {
   /** The browser could host the framework (it may still find no receiver, or fail to load). */
   readonly available: boolean;
-  /** Loads the framework from `scriptUrl` and initialises it; `receiver` is told of the first receiver in reach. */
-  start(scriptUrl: string, listener: { receiverAvailable(): void; failed(): void }): void;
+  /**
+   * Loads the framework from `scriptUrl` and initialises it, once per page: a later call (the next
+   * run after a restart) is told at once what the first learnt. Returns the unsubscribe.
+   */
+  start(scriptUrl: string, listener: CastSenderListener): () => void;
   /** Shows the system's device chooser; refused when the user cancels or no session can be made. */
   requestSession(): Promise<CastSession>;
 }
 
+export interface CastSenderListener {
+  /** A receiver is in reach (told once). */
+  receiverAvailable(): void;
+  /** The framework could not be loaded or initialised. */
+  failed(): void;
+}
+
 export const NO_CAST_SENDER: CastSender = {
   available: false,
-  start() {},
+  start: () => () => {},
   requestSession: () => Promise.reject(new Error('no cast sender')),
 };
 
@@ -123,29 +133,54 @@ export function createWebCastSender(win: CastWindow): CastSender {
   if (!win.isSecureContext || typeof win.PresentationRequest !== 'function') return NO_CAST_SENDER;
   let cast: ChromeCast | undefined;
   let started = false;
+  let state: 'waiting' | 'receiver' | 'failed' = 'waiting';
+  const listeners = new Set<CastSenderListener>();
+  const tell = (next: 'receiver' | 'failed') => {
+    if (state !== 'waiting') return;
+    state = next;
+    for (const listener of [...listeners]) {
+      if (next === 'receiver') listener.receiverAvailable();
+      else listener.failed();
+    }
+  };
+
+  function load(scriptUrl: string): void {
+    win.__onGCastApiAvailable = (ok) => {
+      const api = win.chrome?.cast;
+      if (!ok || !api) {
+        tell('failed');
+        return;
+      }
+      const request = new api.SessionRequest(api.media.DEFAULT_MEDIA_RECEIVER_APP_ID, [api.Capability.AUDIO_OUT]);
+      // A session that was already running when the app started is not ours: it is left alone.
+      const config = new api.ApiConfig(request, () => {}, (availability) => {
+        if (availability === api.ReceiverAvailability.AVAILABLE) tell('receiver');
+      });
+      // The receiver listener may be told before initialise answers.
+      cast = api;
+      api.initialize(config, () => {}, () => {
+        cast = undefined;
+        tell('failed');
+      });
+    };
+    const script = win.document.createElement('script');
+    script.src = scriptUrl;
+    script.async = true;
+    script.onerror = () => tell('failed');
+    win.document.head.append(script);
+  }
+
   return {
     available: true,
     start(scriptUrl, listener) {
-      if (started) return;
-      started = true;
-      win.__onGCastApiAvailable = (ok) => {
-        const api = win.chrome?.cast;
-        if (!ok || !api) {
-          listener.failed();
-          return;
-        }
-        const request = new api.SessionRequest(api.media.DEFAULT_MEDIA_RECEIVER_APP_ID, [api.Capability.AUDIO_OUT]);
-        // A session that was already running when the app started is not ours: it is left alone.
-        const config = new api.ApiConfig(request, () => {}, (availability) => {
-          if (availability === api.ReceiverAvailability.AVAILABLE) listener.receiverAvailable();
-        });
-        api.initialize(config, () => (cast = api), () => listener.failed());
-      };
-      const script = win.document.createElement('script');
-      script.src = scriptUrl;
-      script.async = true;
-      script.onerror = () => listener.failed();
-      win.document.head.append(script);
+      listeners.add(listener);
+      if (state === 'receiver') listener.receiverAvailable();
+      else if (state === 'failed') listener.failed();
+      if (!started) {
+        started = true;
+        load(scriptUrl);
+      }
+      return () => listeners.delete(listener);
     },
     requestSession() {
       const api = cast;

@@ -57,10 +57,19 @@ const FAKE_SENDER = `
   };
   window.__onGCastApiAvailable(true);`;
 
+// The analyser's output gain, the first one its audio context makes: the phone's volume.
+const CAPTURE_GAIN = `
+  const createGain = BaseAudioContext.prototype.createGain;
+  BaseAudioContext.prototype.createGain = function () {
+    const node = createGain.call(this);
+    window.__outputGain = window.__outputGain || node;
+    return node;
+  };`;
+
 const isLightPut = (r: { method: string; path: string }) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path);
 
 describe('casting', () => {
-  it('a reported receiver shows the button; a cast loads the entry with autoplay while the lights still flash; a stop ends it', async () => {
+  it('a reported receiver shows the button; a cast loads the entry with autoplay and mutes the phone while the lights still flash; a stop brings the sound back', async () => {
     const { page, pageErrors } = await journeys.open({
       settings: {
         ...(await journeys.pairedSettings()),
@@ -68,11 +77,13 @@ describe('casting', () => {
         selectedTab: 1,
         playQueue: [{ url: media.url('one.wav'), fileName: 'one.wav', title: 'One', artist: 'Test Band' }],
       },
+      initScript: CAPTURE_GAIN,
       prepare: (context) =>
         context.route(JOURNEY_CAST_SENDER_URL, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_SENDER })),
     });
     await page.locator('[data-state="ready"]').waitFor();
     const button = (name: string) => page.getByRole('button', { name, exact: true });
+    const volume = () => page.evaluate(() => (window as unknown as { __outputGain: GainNode }).__outputGain.gain.value);
     const sent = () => page.evaluate(() => (window as unknown as { __castSent: string[] }).__castSent);
 
     await page.getByRole('button', { name: 'One, Test Band' }).click();
@@ -81,6 +92,7 @@ describe('casting', () => {
     await page.waitForFunction(() => (window as unknown as { __castSent: string[] }).__castSent.some((s) => s.startsWith('seek')));
     expect(await sent()).toEqual(['request CC1AD845 audio_out', `load ${media.url('one.wav')} audio/* autoplay=true`, expect.stringMatching(/^seek \d+$/)]);
     expect(await button('Cast').getAttribute('aria-pressed')).toBe('true');
+    expect(await volume()).toBe(0);
     await page.screenshot({ path: '/tmp/shots/casting.png' });
 
     const casting = Date.now();
@@ -89,6 +101,7 @@ describe('casting', () => {
     await button('Cast').click();
     expect((await sent()).at(-1)).toBe('stop');
     expect(await button('Cast').getAttribute('aria-pressed')).toBe('false');
+    expect(await volume()).toBe(1);
     await button('Pause').waitFor();
     expect(pageErrors).toEqual([]);
   });

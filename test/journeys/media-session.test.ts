@@ -92,6 +92,8 @@ describe('media notification', () => {
     const { page, pageErrors } = await openMusic();
     await page.getByRole('button', { name: 'One, Test Band' }).click();
     await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    // The element plays once the audio graph is ready, a little after the button says so.
+    await page.waitForFunction(() => (window as unknown as { __audio?: HTMLMediaElement }).__audio?.paused === false);
     const paused = Date.now();
     await page.evaluate(() => (window as unknown as { __audio: HTMLMediaElement }).__audio.pause());
     await page.getByRole('button', { name: 'Play', exact: true }).waitFor();

@@ -40,6 +40,7 @@ function fakeSender() {
     start(url, listener) {
       log.push(`start ${url}`);
       receiver = listener;
+      return () => {};
     },
     requestSession: () =>
       answer('session', {

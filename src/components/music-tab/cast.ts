@@ -74,8 +74,9 @@ export function createCast(deps: CastDeps): CastController {
     return isCastable(url) ? url : undefined;
   });
 
+  let unsubscribe = () => {};
   if (sender.available && deps.refusal === undefined) {
-    sender.start(deps.scriptUrl, {
+    unsubscribe = sender.start(deps.scriptUrl, {
       receiverAvailable: () => (state.chromeCastAvailable = true),
       failed: () => (state.chromeCastAvailable = false),
     });
@@ -204,6 +205,7 @@ export function createCast(deps: CastDeps): CastController {
     },
     dispose() {
       disposed = true;
+      unsubscribe();
       const session = state.castSession;
       forget();
       void session?.stop().catch(() => {});
