@@ -4,12 +4,16 @@ import type { AppConfig } from '../run/config';
 /** The vendor's public bridge discovery service. */
 export const DEFAULT_DISCOVERY_URL = 'https://discovery.meethue.com/';
 
+/** The vendor's Cast Web Sender framework. */
+export const DEFAULT_CAST_SENDER_URL = 'https://www.gstatic.com/cv/js/sender/v1/cast_sender.js?loadCastFramework=1';
+
 /** The deployment settings, from the build environment (a `.env` file or the shell). */
 interface BuildEnv {
   MODE?: string;
   VITE_SOUNDCLOUD_CLIENT_ID?: string;
   VITE_DISCOVERY_URL?: string;
   VITE_SUPPORT_ADDRESS?: string;
+  VITE_CAST_SENDER_URL?: string;
   VITE_LIGHT_COMMANDS_PER_SECOND?: string;
 }
 
@@ -32,6 +36,7 @@ export function buildConfig(env: BuildEnv): AppConfig {
       discoveryURL: env.VITE_DISCOVERY_URL?.trim() || DEFAULT_DISCOVERY_URL,
       // None unless the deployment names its own: nobody else's page may stand for "us".
       supportAddress: env.VITE_SUPPORT_ADDRESS?.trim() ?? '',
+      castSenderURL: env.VITE_CAST_SENDER_URL?.trim() || DEFAULT_CAST_SENDER_URL,
       lightCommandsPerSecond: commandsPerSecond(env.VITE_LIGHT_COMMANDS_PER_SECOND),
     },
   };

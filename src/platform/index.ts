@@ -6,6 +6,8 @@ import { createWebWakeLock, type WakeLock } from './wake-lock';
 import { createWebBrowser, type ExternalBrowser } from './browser';
 import { createWebFilePicker, type FilePicker } from './file-picker';
 import { createWebMicrophone, type Microphone } from './microphone';
+import { createWebMediaSession, type MediaNotification } from './media-session';
+import { createWebCastSender, type CastSender } from './cast-sender';
 import { createWebTagReader, type TagReader } from './tag-reader';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
@@ -33,6 +35,10 @@ export interface Platform {
   tagReader?: TagReader;
   microphone?: Microphone;
   browser?: ExternalBrowser;
+  /** The system's media notification; absent where a test's platform leaves it out. */
+  mediaNotification?: MediaNotification;
+  /** Google Cast; absent where a test's platform leaves it out. */
+  castSender?: CastSender;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -61,6 +67,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     tagReader: createWebTagReader(),
     microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, isSecureContext: win.isSecureContext }),
     browser: createWebBrowser(win),
+    castSender: createWebCastSender(win as unknown as Parameters<typeof createWebCastSender>[0]),
+    mediaNotification: createWebMediaSession(win as unknown as Parameters<typeof createWebMediaSession>[0]),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
     shareIntents: createWebShareIntents(win),
     localNetwork: createWebLocalNetwork(win, fetch),

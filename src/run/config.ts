@@ -1,6 +1,6 @@
 /**
  * The configuration record built into the app. The SoundCloud client identifier, the discovery
- * service address and the support address are deployment settings, read at build time.
+ * service address, the support address and the Cast sender's script address are deployment settings, read at build time.
  */
 export interface AppConfig {
   modulePrefix: string;
@@ -14,6 +14,8 @@ export interface AppConfig {
     discoveryURL: string;
     /** A mail address or a web address; empty when the deployment has none. */
     supportAddress: string;
+    /** The Cast Web Sender framework's script, loaded only where casting can work. */
+    castSenderURL: string;
     /** Light commands a second the bridge is sent at most (the pacer's budget). */
     lightCommandsPerSecond: number;
   };

@@ -16,6 +16,8 @@ import type { PageStyle, StatusBar } from '../platform/status-bar';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FilePicker } from '../platform/file-picker';
 import type { Microphone } from '../platform/microphone';
+import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../platform/media-session';
+import { NO_CAST_SENDER, type CastSender } from '../platform/cast-sender';
 import type { TagReader } from '../platform/tag-reader';
 import type { WakeLock } from '../platform/wake-lock';
 import type { AppConfig } from './config';
@@ -57,6 +59,10 @@ export interface AppServices {
   tagReader: TagReader | undefined;
   microphone: Microphone | undefined;
   browser: ExternalBrowser | undefined;
+  /** The playing song in the system's media notification; `available` false where there is none. */
+  mediaNotification: MediaNotification;
+  /** Google Cast; `available` false where the browser cannot cast (not Chrome, an insecure page). */
+  castSender: CastSender;
   /** Text shared from other apps; subscriptions end with the run. */
   shareIntents: RunShareIntents;
   /** Whether the browser asks before the page reaches the home network, and its answer. */
@@ -97,6 +103,8 @@ export function createRunServices(
     tagReader: platform.tagReader,
     microphone: platform.microphone,
     browser: platform.browser,
+    mediaNotification: platform.mediaNotification ?? NO_MEDIA_NOTIFICATION,
+    castSender: platform.castSender ?? NO_CAST_SENDER,
     shareIntents: scopeShareIntents(platform.shareIntents ?? NO_SHARE_INTENTS),
     localNetwork: platform.localNetwork ?? NO_LOCAL_NETWORK,
     secureContext: platform.secureContext ?? SECURE_CONTEXT,

@@ -21,6 +21,9 @@ import { findChromium } from './browser';
  */
 export const JOURNEY_DISCOVERY_URL = 'https://discovery.lumora.invalid/';
 
+/** The Cast sender script built into the journey app: refused like any outside address, unless a journey routes it to a fake. */
+export const JOURNEY_CAST_SENDER_URL = 'https://cast-sender.lumora.invalid/cast_sender.js';
+
 declare module 'vitest' {
   export interface ProvidedContext {
     appURL: string;
@@ -35,7 +38,7 @@ const cacheRoot = path.join(root, '.cache', 'journey-app');
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/icon-subset.ts', 'scripts/vuetify-styles.ts', 'tsconfig.json', 'package-lock.json'];
 
 function sourceHash(): string {
-  const hash = createHash('sha256').update(JOURNEY_DISCOVERY_URL);
+  const hash = createHash('sha256').update(JOURNEY_DISCOVERY_URL).update(JOURNEY_CAST_SENDER_URL);
   const files: string[] = [];
   for (const entry of SOURCES) {
     const full = path.join(root, entry);
@@ -60,7 +63,7 @@ async function buildApp(): Promise<string> {
   await promisify(execFile)(
     process.execPath,
     [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', building, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, VITE_DISCOVERY_URL: JOURNEY_DISCOVERY_URL } },
+    { cwd: root, env: { ...process.env, VITE_DISCOVERY_URL: JOURNEY_DISCOVERY_URL, VITE_CAST_SENDER_URL: JOURNEY_CAST_SENDER_URL } },
   );
   // Older builds are of no further use.
   for (const name of readdirSync(cacheRoot)) {

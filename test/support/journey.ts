@@ -68,6 +68,10 @@ export interface OpenOptions {
    * pass by the context's routes, which keep journeys off the internet.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** Run in the page before its own scripts (to capture what the app hands the browser). */
+  initScript?: string;
+  /** Called with the fresh context before the page opens (routes added here win over the refusals). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface AppPage {
@@ -169,6 +173,8 @@ export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?:
           },
         );
       }
+      if (open.initScript) await context.addInitScript(open.initScript);
+      await open.prepare?.(context);
       const page = await context.newPage();
       const pageErrors: string[] = [];
       const consoleErrors: string[] = [];

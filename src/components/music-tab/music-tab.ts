@@ -5,6 +5,8 @@ import type { MediaElementFactory } from '../../platform/media-element';
 import type { ExternalBrowser } from '../../platform/browser';
 import type { FilePicker } from '../../platform/file-picker';
 import type { Microphone } from '../../platform/microphone';
+import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../../platform/media-session';
+import { NO_CAST_SENDER, type CastSender } from '../../platform/cast-sender';
 import type { TagReader } from '../../platform/tag-reader';
 import type { WakeLock } from '../../platform/wake-lock';
 import type { MenuHandle } from '../../run/child-context';
@@ -12,6 +14,8 @@ import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
 import { createBeatEffects, type BeatEffects } from './effects';
 import { createLightRestore } from './light-restore';
+import { createCast, type CastController } from './cast';
+import { createNotification, type NotificationController } from './notification';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { createOptions, type OptionsController } from './options';
 import { createPlayback, type Playback } from './playback';
@@ -28,6 +32,10 @@ export interface MusicFacilities {
   filePicker?: FilePicker;
   tagReader?: TagReader;
   microphone?: Microphone;
+  /** The playing song in the system's media notification. */
+  mediaNotification?: MediaNotification;
+  /** Google Cast, where the browser can cast. */
+  castSender?: CastSender;
 }
 
 /** The main screen's flags of the tab's dialogs and its menu: the back button closes them. */
@@ -56,6 +64,8 @@ export interface MusicTabController {
   options: OptionsController;
   effects: BeatEffects;
   sources: SourcesController;
+  notification: NotificationController;
+  cast: CastController;
   dialogs: MusicDialogs;
   /** The queue has no entry. */
   readonly playQueueEmpty: ComputedRef<boolean>;
@@ -133,6 +143,19 @@ export function createMusicTab(
     closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
     microphoneRefusal: () => services.secureContext.check('microphone'),
   });
+  const notification = createNotification({ music, session: facilities.mediaNotification ?? NO_MEDIA_NOTIFICATION, transport: () => transport });
+  const cast = createCast({
+    music,
+    model,
+    sender: facilities.castSender ?? NO_CAST_SENDER,
+    refusal: services.secureContext.check('cast'),
+    scriptUrl: services.config.APP.castSenderURL,
+    setVolume: (volume) => analyser.setVolume(volume),
+    notices: services.notices,
+    scheduler,
+    playback: () => playback,
+    togglePlay: () => transport.play(),
+  });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
     model,
@@ -145,6 +168,8 @@ export function createMusicTab(
     onEntryLoaded: () => options.loadSongBeatPreferences(),
     microphone: sources.microphone,
     onEntryRemoved: (track) => sources.entryRemoved(track),
+    notification,
+    cast,
   });
   const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents);
 
@@ -184,6 +209,8 @@ export function createMusicTab(
     facilities.wakeLock?.release();
     sources.dispose();
     transport.dispose();
+    notification.dispose();
+    cast.dispose();
   });
 
   /**
@@ -232,6 +259,8 @@ export function createMusicTab(
     options,
     effects,
     sources,
+    notification,
+    cast,
     dialogs: host.dialogs,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),

@@ -12,6 +12,7 @@ function setup() {
     ended: () => heard.push('ended'),
     failed: (failure) => heard.push(`failed ${failure}`),
     problem: (message) => heard.push(`problem ${message}`),
+    interrupted: () => heard.push('interrupted'),
   };
   const analyser = fakeAnalyser();
   const elements = fakeElements();
@@ -64,5 +65,21 @@ describe('playback service', () => {
     playback.dispose();
     analyser.problem('after');
     expect(heard).toEqual(['problem no sound']);
+  });
+});
+
+describe('a pause of the element', () => {
+  // who paused it → reported as an interruption
+  it.each([
+    ['the player', false],
+    ['the outside', true],
+    ['the end of the media', false],
+  ])('by %s is an interruption: %s', (by, reported) => {
+    const { heard, elements, playback } = setup();
+    playback.load('https://music.example/1.mp3');
+    const element = Object.assign(elements.made[0]!, { paused: false, ended: by === 'the end of the media' });
+    if (by === 'the player') playback.pause();
+    element.fire('pause');
+    expect(heard).toEqual(reported ? ['interrupted'] : []);
   });
 });

@@ -14,6 +14,11 @@ export interface PlaybackEvents {
   failed(failure: PlaybackFailure): void;
   /** The analyser cannot hear this source (at most once per loaded element). */
   problem(message: string): void;
+  /**
+   * The element paused without being asked: audio focus taken, a headset unplugged, the browser's
+   * own controls. Not the pause that comes with the end of the media.
+   */
+  interrupted?(): void;
 }
 
 /**
@@ -39,6 +44,8 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
   let detach: (() => void) | undefined;
   let failed = false;
   let warned = false;
+  // The element's own "pause" event of a pause asked for here arrives a task later.
+  let pausing = false;
 
   function fail(failure: PlaybackFailure): void {
     if (failed) return;
@@ -76,11 +83,17 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       next.crossOrigin = 'anonymous';
       failed = false;
       warned = false;
+      pausing = false;
       const whole = (seconds: number) => (Number.isFinite(seconds) ? Math.floor(seconds) : seconds);
       const handlers: Record<string, () => void> = {
         canplay: () => events.ready(whole(next.currentTime), whole(next.duration)),
         timeupdate: () => events.time(whole(next.currentTime)),
         ended: () => events.ended(),
+        // Chromium fires "pause" just before every natural "ended", with `ended` already true.
+        pause: () => {
+          if (pausing) pausing = false;
+          else if (!next.ended) events.interrupted?.();
+        },
         error: () => {
           const code = next.error?.code;
           fail(code === MEDIA_ERR_DECODE ? 'decode' : code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'play');
@@ -103,6 +116,7 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       });
     },
     pause() {
+      if (element && !element.paused) pausing = true;
       analyser.pause();
     },
     position() {

@@ -264,3 +264,18 @@ describe('queue and controls', () => {
     expect(formatTime(seconds)).toBe(text);
   });
 });
+
+describe('an element paused from outside', () => {
+  it('pauses a playing song, so the lights come back, and does nothing to a paused one', () => {
+    const { transport, model, playback, puts } = setup(2);
+    transport.goToSong(0, true);
+    puts();
+    transport.playbackEvents.interrupted?.();
+    expect([model.playing, playback.calls.at(-1)]).toEqual([false, 'pause']);
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts().length).toBe(3);
+    playback.calls.length = 0;
+    transport.playbackEvents.interrupted?.();
+    expect([model.playing, playback.calls]).toEqual([false, []]);
+  });
+});

@@ -4,6 +4,8 @@ import type { Track } from '../../model/track';
 import type { Scheduler } from '../../platform/scheduler';
 import type { AppServices } from '../../run/services';
 import type { LightRestore } from './light-restore';
+import { isCastable, LOCAL_NOT_CASTABLE, type CastHooks } from './cast';
+import type { NotificationHooks } from './notification';
 import type { RepeatMode, TransportSlice } from './music-state';
 import type { OptionsController } from './options';
 import type { Playback, PlaybackEvents, PlaybackFailure } from './playback';
@@ -55,6 +57,10 @@ export interface TransportDeps {
   changePlayerControl: OptionsController['changePlayerControl'];
   /** An entry left the queue (a file's address can be freed). */
   onEntryRemoved?: (track: Track) => void;
+  /** The media notification, told of every start, pause and clear. */
+  notification?: NotificationHooks;
+  /** Casting: while `isCasting`, play, pause, seek and song changes go to the receiver too. */
+  cast?: CastHooks;
 }
 
 /**
@@ -90,12 +96,14 @@ export function createTransport(deps: TransportDeps): TransportController {
     settings.set('playQueue', storableQueue(music.playQueue));
   }
 
-  function clearCurrentAudio(_destroyNotification = false, resetPointer = true): void {
+  function clearCurrentAudio(destroyNotification = false, resetPointer = true): void {
+    if (deps.cast?.isCasting) deps.cast.pause();
     if (resetPointer) music.playQueuePointer = -1;
     stopMusic();
     music.timeElapsed = 0;
     music.timeTotal = 0;
     setPlaying(false);
+    deps.notification?.cleared(destroyNotification);
   }
 
   function goToSong(index: number, play = false, scroll = false): void {
@@ -106,10 +114,34 @@ export function createTransport(deps: TransportDeps): TransportController {
     music.playQueuePointer = index;
     const entry = entryAt(index);
     if (!entry) return;
+    if (deps.cast?.isCasting && !isCastable(entry.url)) {
+      skipUncastable(index);
+      return;
+    }
     playback().load(entry.url);
     deps.onEntryLoaded?.();
     if (play) controller.play();
+    if (deps.cast?.isCasting) deps.cast.loadCastUrl();
     if (scroll) scrollTo(ROW_HEIGHT * index);
+  }
+
+  // The entries met in one run of skips past files that cannot be cast: one warning, and at most
+  // one pass round the queue (repeat-one would otherwise meet the same entry forever).
+  let castSkips: Set<number> | undefined;
+  function skipUncastable(index: number): void {
+    const outer = castSkips === undefined;
+    if (outer) {
+      castSkips = new Set();
+      notices.warning(LOCAL_NOT_CASTABLE);
+    }
+    const met = castSkips!;
+    if (met.has(index)) return;
+    met.add(index);
+    try {
+      controller.next(true);
+    } finally {
+      if (outer) castSkips = undefined;
+    }
   }
 
   function playQueueToggle(skipTimeUpdate: boolean): void {
@@ -117,6 +149,7 @@ export function createTransport(deps: TransportDeps): TransportController {
     if (!entryAt(music.playQueuePointer)) return;
     const wasPlaying = model.playing;
     if (wasPlaying) {
+      if (deps.cast?.isCasting) deps.cast.pause();
       stopMusic();
       if (!skipTimeUpdate) music.timeElapsed = Math.floor(playback().position());
     } else {
@@ -124,10 +157,16 @@ export function createTransport(deps: TransportDeps): TransportController {
         controller.next(true);
         return;
       }
+      const entry = entryAt(music.playQueuePointer);
+      // Where a run of skips stopped while casting, nothing is loaded to play.
+      if (deps.cast?.isCasting && !isCastable(entry?.url)) return;
       restore.remember();
-      playback().start();
+      if (deps.cast?.isCasting) deps.cast.play(() => playback().start());
+      else playback().start();
     }
     setPlaying(!wasPlaying);
+    if (wasPlaying) deps.notification?.paused();
+    else deps.notification?.started();
   }
 
   function microphoneToggle(): void {
@@ -168,6 +207,10 @@ export function createTransport(deps: TransportDeps): TransportController {
     failed,
     problem(message) {
       notices.warning(message);
+    },
+    // As a headset unplugged: a pause while playing, so the lights come back and nothing says playing.
+    interrupted() {
+      if (model.playing && !music.micMode) controller.play();
     },
   };
 
@@ -211,7 +254,9 @@ export function createTransport(deps: TransportDeps): TransportController {
     },
     seekChanged(percent) {
       if (!playback().loaded || !Number.isFinite(music.timeTotal)) return;
-      playback().seek(Math.floor((music.timeTotal * percent) / 100));
+      const target = Math.floor((music.timeTotal * percent) / 100);
+      if (deps.cast?.isCasting) deps.cast.seek(target, (seconds) => playback().seek(seconds));
+      else playback().seek(target);
     },
     removeAudio(index) {
       const pointer = music.playQueuePointer;
