@@ -6,6 +6,7 @@ import { createWebWakeLock, type WakeLock } from './wake-lock';
 import { createWebBrowser, type ExternalBrowser } from './browser';
 import { createWebFilePicker, type FilePicker } from './file-picker';
 import { createWebMicrophone, type Microphone } from './microphone';
+import { createWebImageProbe, type ImageProbe } from './soundcloud';
 import { createWebTagReader, type TagReader } from './tag-reader';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
@@ -33,6 +34,8 @@ export interface Platform {
   tagReader?: TagReader;
   microphone?: Microphone;
   browser?: ExternalBrowser;
+  /** Loads an image to check it (SoundCloud artwork); absent where a test's platform leaves it out. */
+  imageProbe?: ImageProbe;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -61,6 +64,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     tagReader: createWebTagReader(),
     microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, isSecureContext: win.isSecureContext }),
     browser: createWebBrowser(win),
+    imageProbe: createWebImageProbe(win as Window & { Image: typeof Image }),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
     shareIntents: createWebShareIntents(win),
     localNetwork: createWebLocalNetwork(win, fetch),

@@ -16,6 +16,7 @@ import type { PageStyle, StatusBar } from '../platform/status-bar';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FilePicker } from '../platform/file-picker';
 import type { Microphone } from '../platform/microphone';
+import { createSoundCloud, type ImageProbe, type SoundCloud } from '../platform/soundcloud';
 import type { TagReader } from '../platform/tag-reader';
 import type { WakeLock } from '../platform/wake-lock';
 import type { AppConfig } from './config';
@@ -57,6 +58,9 @@ export interface AppServices {
   tagReader: TagReader | undefined;
   microphone: Microphone | undefined;
   browser: ExternalBrowser | undefined;
+  /** SoundCloud's resolve interface; `available` is false when the deployment has none. */
+  soundCloud: SoundCloud;
+  imageProbe: ImageProbe | undefined;
   /** Text shared from other apps; subscriptions end with the run. */
   shareIntents: RunShareIntents;
   /** Whether the browser asks before the page reaches the home network, and its answer. */
@@ -97,6 +101,8 @@ export function createRunServices(
     tagReader: platform.tagReader,
     microphone: platform.microphone,
     browser: platform.browser,
+    soundCloud: createSoundCloud(http, { apiBase: config.APP.soundCloudApiBase, clientId: config.APP.soundCloudClientID }),
+    imageProbe: platform.imageProbe,
     shareIntents: scopeShareIntents(platform.shareIntents ?? NO_SHARE_INTENTS),
     localNetwork: platform.localNetwork ?? NO_LOCAL_NETWORK,
     secureContext: platform.secureContext ?? SECURE_CONTEXT,

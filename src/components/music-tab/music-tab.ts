@@ -15,6 +15,7 @@ import { createLightRestore } from './light-restore';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { createOptions, type OptionsController } from './options';
 import { createPlayback, type Playback } from './playback';
+import { createSoundCloudSource, type SoundCloudController } from './soundcloud';
 import { createSources, type SourcesController } from './sources';
 import { createTransport, type TransportController } from './transport';
 
@@ -44,7 +45,7 @@ export interface MusicTabHost {
   /** The logo grows and shrinks with each flash. */
   pulseLogo(): void;
   /** The tab makes its flash known, for a tap on the logo. */
-  setMusicTab(tab: { simulateKick(): void } | undefined): void;
+  setMusicTab(tab: { simulateKick(): void; handleNewSoundCloudURL?(address: string): void } | undefined): void;
   dialogs: MusicDialogs;
 }
 
@@ -56,6 +57,9 @@ export interface MusicTabController {
   options: OptionsController;
   effects: BeatEffects;
   sources: SourcesController;
+  soundCloud: SoundCloudController;
+  /** SoundCloud is configured: its menu entry shows. */
+  readonly soundCloudAvailable: boolean;
   dialogs: MusicDialogs;
   /** The queue has no entry. */
   readonly playQueueEmpty: ComputedRef<boolean>;
@@ -133,6 +137,18 @@ export function createMusicTab(
     closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
     microphoneRefusal: () => services.secureContext.check('microphone'),
   });
+  const soundCloud = createSoundCloudSource({
+    model,
+    music,
+    transport: () => transport,
+    notices: services.notices,
+    settings,
+    soundCloud: services.soundCloud,
+    imageProbe: services.imageProbe,
+    openAddress: (address) => facilities.browser?.open(address),
+    samples: services.config.APP.soundCloudSamples,
+    closeDialog: () => (host.dialogs.isShowingAddSoundCloudModal = false),
+  });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
     model,
@@ -176,7 +192,7 @@ export function createMusicTab(
     { flush: 'sync' },
   );
 
-  host.setMusicTab({ simulateKick: () => effects.simulateKick() });
+  host.setMusicTab({ simulateKick: () => effects.simulateKick(), handleNewSoundCloudURL: soundCloud.handleNewSoundCloudURL });
 
   // A restart, or the page going away, while music plays: the lights get their state back first.
   onScopeDispose(() => {
@@ -232,6 +248,8 @@ export function createMusicTab(
     options,
     effects,
     sources,
+    soundCloud,
+    soundCloudAvailable: services.soundCloud.available,
     dialogs: host.dialogs,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),
