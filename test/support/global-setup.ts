@@ -20,6 +20,14 @@ import { findChromium } from './browser';
  * reaching the vendor's service.
  */
 export const JOURNEY_DISCOVERY_URL = 'https://discovery.lumora.invalid/';
+/** SoundCloud's interface for journeys: a name that cannot leave the machine, routed to the emulator's stand-in. */
+export const JOURNEY_SOUNDCLOUD_API_BASE = 'https://soundcloud.lumora.invalid/soundcloud/';
+export const JOURNEY_SOUNDCLOUD_CLIENT_ID = '0123456789abcdef0123456789abcdef';
+const BUILD_ENV = {
+  VITE_DISCOVERY_URL: JOURNEY_DISCOVERY_URL,
+  VITE_SOUNDCLOUD_API_BASE: JOURNEY_SOUNDCLOUD_API_BASE,
+  VITE_SOUNDCLOUD_CLIENT_ID: JOURNEY_SOUNDCLOUD_CLIENT_ID,
+};
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -35,7 +43,7 @@ const cacheRoot = path.join(root, '.cache', 'journey-app');
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/icon-subset.ts', 'scripts/vuetify-styles.ts', 'tsconfig.json', 'package-lock.json'];
 
 function sourceHash(): string {
-  const hash = createHash('sha256').update(JOURNEY_DISCOVERY_URL);
+  const hash = createHash('sha256').update(JSON.stringify(BUILD_ENV));
   const files: string[] = [];
   for (const entry of SOURCES) {
     const full = path.join(root, entry);
@@ -60,7 +68,7 @@ async function buildApp(): Promise<string> {
   await promisify(execFile)(
     process.execPath,
     [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', building, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, VITE_DISCOVERY_URL: JOURNEY_DISCOVERY_URL } },
+    { cwd: root, env: { ...process.env, ...BUILD_ENV } },
   );
   // Older builds are of no further use.
   for (const name of readdirSync(cacheRoot)) {
