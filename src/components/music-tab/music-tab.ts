@@ -199,6 +199,7 @@ export function createMusicTab(
     host.setMusicTab(undefined);
     facilities.wakeLock?.release();
     sources.dispose();
+    soundCloud.dispose();
     transport.dispose();
   });
 

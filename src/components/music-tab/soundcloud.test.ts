@@ -135,6 +135,21 @@ describe('artwork', () => {
     expect(t.probed.every((a) => a.startsWith('https://'))).toBe(true);
   });
 
+  it('adds nothing once the tab is gone, when a check answers late', async () => {
+    let answer: (loaded: boolean) => void = () => {};
+    const soundCloud: SoundCloud = { available: true, clientId: CLIENT, resolve: () => Promise.resolve(ok(sc('One', { artwork_url: big }))) };
+    const services = makeServices({ soundCloud, imageProbe: { load: () => new Promise((resolve) => (answer = resolve)) } });
+    const { model } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
+    const scope = effectScope();
+    const tab = scope.run(() => createMusicTab(model, services, { analyser: fakeAnalyser() as unknown as BeatAnalyser, elements: fakeElements() }))!;
+    tab.soundCloud.handleNewSoundCloudURL('https://soundcloud.com/x');
+    await flush();
+    scope.stop();
+    answer(true);
+    await flush();
+    expect(tab.music.playQueue).toEqual([]);
+  });
+
   it.each([['javascript:alert(1)'], ['http://soundcloud.com/dj'], [42]])('keeps no SoundCloud page for %j', async (permalink) => {
     const t = setup(ok(sc('One', { user: { ...user, permalink_url: permalink } })));
     t.tab.soundCloud.handleNewSoundCloudURL('https://soundcloud.com/x');

@@ -22,6 +22,8 @@ export interface SoundCloudController {
   /** On the first visit, the samples are queued once and the visit is over. */
   sendFirstVisitSamples(): void;
   gotoURL(address: string): void;
+  /** The tab is going away: artwork checks still out add nothing. */
+  dispose(): void;
 }
 
 export interface SoundCloudDeps {
@@ -96,6 +98,11 @@ export function createSoundCloudSource(deps: SoundCloudDeps): SoundCloudControll
   const { music, notices, soundCloud } = deps;
   const firstVisit = deps.settings.read('firstVisit');
   let samplesSent = false;
+  // The image probe, unlike the run's HTTP client, knows nothing of restarts.
+  let disposed = false;
+  const addLater = (entry: Track) => {
+    if (!disposed) deps.transport().addToPlayQueue(entry);
+  };
 
   function append(track: Json): boolean {
     const entry = soundCloudTrack(track, soundCloud.clientId);
@@ -107,8 +114,8 @@ export function createSoundCloudSource(deps: SoundCloudDeps): SoundCloudControll
     }
     // A failed check never keeps the track out; it goes with the missing artwork.
     void deps.imageProbe.load(artwork.picture, ARTWORK_TIMEOUT_MS).then(
-      (loaded) => deps.transport().addToPlayQueue(loaded ? { ...entry, ...artwork } : entry),
-      () => deps.transport().addToPlayQueue(entry),
+      (loaded) => addLater(loaded ? { ...entry, ...artwork } : entry),
+      () => addLater(entry),
     );
     return true;
   }
@@ -165,5 +172,8 @@ export function createSoundCloudSource(deps: SoundCloudDeps): SoundCloudControll
       deps.settings.set('firstVisit', false);
     },
     gotoURL: (address) => deps.openAddress(address),
+    dispose() {
+      disposed = true;
+    },
   };
 }
