@@ -441,3 +441,51 @@ describe('control interface', () => {
     controller.abort();
   });
 });
+
+describe('the SoundCloud stand-in', () => {
+  const resolve = (address: string) => call('GET', `/soundcloud/resolve?url=${encodeURIComponent(address)}&client_id=x&format=json`);
+  const account = 'https://soundcloud.com/lumora-samples';
+
+  it.each([
+    ['a track', `${account}/kicks`, 200, { kind: 'track', title: 'Kicks at 120', streamable: true }],
+    ['a user', account, 200, { kind: 'user' }],
+    ['a refusal', `${account}/forbidden`, 403, undefined],
+    ['too many requests', `${account}/busy`, 429, undefined],
+    ['an unknown address', `${account}/nothing`, 404, undefined],
+  ])('answers %s with CORS headers', async (_, address, status, resource) => {
+    const answer = await resolve(address);
+    expect([answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([status, '*']);
+    if (resource) expect(answer.json).toMatchObject(resource);
+  });
+
+  it('answers a "302 - Found" whose location gives the track', async () => {
+    const moved = (await resolve(`${account}/moved`)).json as { status: string; location: string };
+    expect(moved.status).toBe('302 - Found');
+    const target = await fetch(moved.location);
+    expect(await target.json()).toMatchObject({ kind: 'track', title: 'Kicks at 120' });
+  });
+
+  it('streams a WAV in byte ranges', async () => {
+    const track = (await resolve(`${account}/kicks`)).json as { stream_url: string };
+    const part = await fetch(`${track.stream_url}?client_id=x`, { headers: { Range: 'bytes=0-11' } });
+    expect([part.status, part.headers.get('content-range')?.startsWith('bytes 0-11/'), Buffer.from(await part.arrayBuffer()).toString('latin1', 8, 12)]).toEqual([
+      206,
+      true,
+      'WAVE',
+    ]);
+  });
+
+  it('takes answers by exact address until a reset, and lists what it was asked', async () => {
+    const custom = { kind: 'track', title: 'Elsewhere', streamable: true, stream_url: 'http://127.0.0.1:1/x.wav' };
+    expect((await post('/emulator/soundcloud', { resources: { [`${account}/custom`]: custom, [`${account}/kicks`]: { status: 500 } } })).status).toBe(200);
+    expect((await resolve(`${account}/custom`)).json).toEqual(custom);
+    expect((await resolve(`${account}/kicks`)).status).toBe(500);
+    const asked = (await call('GET', '/emulator/soundcloud/requests')).json as { path: string; query: Record<string, string> }[];
+    expect(asked.map((r) => [r.path, r.query.url])).toEqual([
+      ['/soundcloud/resolve', `${account}/custom`],
+      ['/soundcloud/resolve', `${account}/kicks`],
+    ]);
+    await post('/emulator/reset');
+    expect((await resolve(`${account}/custom`)).status).toBe(404);
+  });
+});

@@ -5,6 +5,7 @@ import { Bridge, isRecord, type BridgeModelId, type BridgeOptions, type RequestB
 import { ERRORS } from './bridge';
 import { stateToHex } from './colour';
 import { BRIDGE_NAME, type JsonValue } from './fixture';
+import { createSoundCloudStandIn, type StandInAnswer } from './soundcloud';
 
 /**
  * The bridge emulator's HTTP face:
@@ -223,6 +224,7 @@ function hostWithPort(address: string, port: number): string {
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const bridge = new Bridge(options);
+  const soundCloud = createSoundCloudStandIn();
   const host = options.host ?? '127.0.0.1';
   let log: RecordedRequest[] = [];
   let faultRules: Faults[] = [];
@@ -408,6 +410,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       case 'POST /emulator/reset':
         reset();
         return ok();
+      case 'POST /emulator/soundcloud': {
+        const resources = isRecord(json) ? json.resources : undefined;
+        if (!isRecord(resources)) return refuse('expected {"resources": {"<address>": <resource> | {"status": N}}}');
+        soundCloud.set(resources as Record<string, StandInAnswer>);
+        return ok();
+      }
+      case 'GET /emulator/soundcloud/requests':
+        return sendJson(res, 200, soundCloud.requests());
       case 'POST /emulator/discovery': {
         const count = isRecord(json) ? json.bridges : undefined;
         if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_DISCOVERY_BRIDGES) {
@@ -520,6 +530,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       return;
     }
 
+    if (path.startsWith('/soundcloud/') && (method === 'GET' || method === 'HEAD')) {
+      soundCloud.handle(req, res, path, `http://${req.headers.host ?? hostWithPort(host, port)}`);
+      return;
+    }
     if (path.startsWith('/emulator/')) {
       await control(req, res, path, text);
       return;
@@ -533,6 +547,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
 
   function reset(): void {
+    soundCloud.reset();
     faultRules = [];
     log = [];
     commandTimes = [];

@@ -17,6 +17,9 @@ import { serveStatic } from './static-server';
  *                                                a secure page), with a certificate made on first
  *                                                use in .cache/https/
  */
+/** Any well-formed identifier will do: the stand-in checks none. */
+const STAND_IN_CLIENT_ID = '5c0d5c0d5c0d5c0d5c0d5c0d5c0d5c0d';
+
 const { values: flags } = parseArgs({ options: { 'real-bridge': { type: 'boolean' }, https: { type: 'boolean' } } });
 const realBridge = flags['real-bridge'] === true;
 const useHttps = flags.https === true;
@@ -66,8 +69,14 @@ if (!realBridge) {
 // name this machine as the phone sees it whenever the emulator listens beyond loopback.
 const discoveryHost = isAnyAddress(emulatorHost) ? (lanAddresses()[0] ?? '127.0.0.1') : emulatorHost;
 const env: NodeJS.ProcessEnv = { ...process.env };
-if (emulator) env.VITE_DISCOVERY_URL = `http://${withPort(discoveryHost, emulator.port)}/discovery`;
-else delete env.VITE_DISCOVERY_URL;
+if (emulator) {
+  env.VITE_DISCOVERY_URL = `http://${withPort(discoveryHost, emulator.port)}/discovery`;
+  // SoundCloud is the emulator's stand-in, unless the shell names a service (or a proxy) of its own.
+  if (!process.env.VITE_SOUNDCLOUD_API_BASE) {
+    env.VITE_SOUNDCLOUD_API_BASE = `http://${withPort(discoveryHost, emulator.port)}/soundcloud/`;
+    env.VITE_SOUNDCLOUD_CLIENT_ID = STAND_IN_CLIENT_ID;
+  }
+} else delete env.VITE_DISCOVERY_URL;
 
 try {
   await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { env });

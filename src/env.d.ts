@@ -14,6 +14,10 @@ declare module '*.svg?raw' {
 interface ImportMetaEnv {
   /** SoundCloud API client identifier (32 lowercase hex characters). */
   readonly VITE_SOUNDCLOUD_CLIENT_ID?: string;
+  /** SoundCloud's API base address, or a proxy's. */
+  readonly VITE_SOUNDCLOUD_API_BASE?: string;
+  /** The first visit's SoundCloud addresses, blank-separated. */
+  readonly VITE_SOUNDCLOUD_SAMPLES?: string;
   /** Address of the bridge discovery service. */
   readonly VITE_DISCOVERY_URL?: string;
   /** Address shown to users who need help with a bridge that will not pair. */

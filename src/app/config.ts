@@ -3,6 +3,17 @@ import type { AppConfig } from '../run/config';
 
 /** The vendor's public bridge discovery service. */
 export const DEFAULT_DISCOVERY_URL = 'https://discovery.meethue.com/';
+/** SoundCloud's v1 interface; a proxy in front of it is named by VITE_SOUNDCLOUD_API_BASE. */
+export const DEFAULT_SOUNDCLOUD_API_BASE = 'https://api.soundcloud.com/';
+
+/**
+ * The first visit's samples, in this order. They name the stand-in's tracks under its own account
+ * so a fresh build plays without the internet; a deployment lists its own in VITE_SOUNDCLOUD_SAMPLES.
+ */
+export const DEFAULT_SOUNDCLOUD_SAMPLES: readonly string[] = Array.from(
+  { length: 13 },
+  (_, i) => `https://soundcloud.com/lumora-samples/sample-${String(i + 1).padStart(2, '0')}`,
+);
 
 /** The vendor's Cast Web Sender framework. */
 export const DEFAULT_CAST_SENDER_URL = 'https://www.gstatic.com/cv/js/sender/v1/cast_sender.js?loadCastFramework=1';
@@ -11,6 +22,9 @@ export const DEFAULT_CAST_SENDER_URL = 'https://www.gstatic.com/cv/js/sender/v1/
 interface BuildEnv {
   MODE?: string;
   VITE_SOUNDCLOUD_CLIENT_ID?: string;
+  VITE_SOUNDCLOUD_API_BASE?: string;
+  /** Blank-separated addresses. */
+  VITE_SOUNDCLOUD_SAMPLES?: string;
   VITE_DISCOVERY_URL?: string;
   VITE_SUPPORT_ADDRESS?: string;
   VITE_CAST_SENDER_URL?: string;
@@ -33,6 +47,8 @@ export function buildConfig(env: BuildEnv): AppConfig {
     exportApplicationGlobal: false,
     APP: {
       soundCloudClientID: /^[0-9a-f]{32}$/.test(clientId) ? clientId : '',
+      soundCloudApiBase: env.VITE_SOUNDCLOUD_API_BASE?.trim() || DEFAULT_SOUNDCLOUD_API_BASE,
+      soundCloudSamples: env.VITE_SOUNDCLOUD_SAMPLES?.trim() ? env.VITE_SOUNDCLOUD_SAMPLES.trim().split(/\s+/) : [...DEFAULT_SOUNDCLOUD_SAMPLES],
       discoveryURL: env.VITE_DISCOVERY_URL?.trim() || DEFAULT_DISCOVERY_URL,
       // None unless the deployment names its own: nobody else's page may stand for "us".
       supportAddress: env.VITE_SUPPORT_ADDRESS?.trim() ?? '',

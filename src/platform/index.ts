@@ -8,6 +8,7 @@ import { createWebFilePicker, type FilePicker } from './file-picker';
 import { createWebMicrophone, type Microphone } from './microphone';
 import { createWebMediaSession, type MediaNotification } from './media-session';
 import { createWebCastSender, type CastSender } from './cast-sender';
+import { createWebImageProbe, type ImageProbe } from './soundcloud';
 import { createWebTagReader, type TagReader } from './tag-reader';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
@@ -39,6 +40,8 @@ export interface Platform {
   mediaNotification?: MediaNotification;
   /** Google Cast; absent where a test's platform leaves it out. */
   castSender?: CastSender;
+  /** Loads an image to check it (SoundCloud artwork); absent where a test's platform leaves it out. */
+  imageProbe?: ImageProbe;
   /**
    * Makes a beat analyser, one per run (its dispose closes its audio context); its `available` is
    * false in a browser without Web Audio. Absent where a test's platform leaves it out.
@@ -69,6 +72,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     browser: createWebBrowser(win),
     castSender: createWebCastSender(win as unknown as Parameters<typeof createWebCastSender>[0]),
     mediaNotification: createWebMediaSession(win as unknown as Parameters<typeof createWebMediaSession>[0]),
+    imageProbe: createWebImageProbe(win as Window & { Image: typeof Image }),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
     shareIntents: createWebShareIntents(win),
     localNetwork: createWebLocalNetwork(win, fetch),

@@ -11,6 +11,10 @@ export interface AppConfig {
   APP: {
     /** 32 lowercase hex characters, or empty when the deployment has none (SoundCloud stays off). */
     soundCloudClientID: string;
+    /** Where SoundCloud's resolve interface is asked (the service itself, or a proxy). */
+    soundCloudApiBase: string;
+    /** The first visit's sample addresses, in order. */
+    soundCloudSamples: string[];
     discoveryURL: string;
     /** A mail address or a web address; empty when the deployment has none. */
     supportAddress: string;

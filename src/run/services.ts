@@ -18,6 +18,7 @@ import type { FilePicker } from '../platform/file-picker';
 import type { Microphone } from '../platform/microphone';
 import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../platform/media-session';
 import { NO_CAST_SENDER, type CastSender } from '../platform/cast-sender';
+import { createSoundCloud, type ImageProbe, type SoundCloud } from '../platform/soundcloud';
 import type { TagReader } from '../platform/tag-reader';
 import type { WakeLock } from '../platform/wake-lock';
 import type { AppConfig } from './config';
@@ -63,6 +64,9 @@ export interface AppServices {
   mediaNotification: MediaNotification;
   /** Google Cast; `available` false where the browser cannot cast (not Chrome, an insecure page). */
   castSender: CastSender;
+  /** SoundCloud's resolve interface; `available` is false when the deployment has none. */
+  soundCloud: SoundCloud;
+  imageProbe: ImageProbe | undefined;
   /** Text shared from other apps; subscriptions end with the run. */
   shareIntents: RunShareIntents;
   /** Whether the browser asks before the page reaches the home network, and its answer. */
@@ -105,6 +109,8 @@ export function createRunServices(
     browser: platform.browser,
     mediaNotification: platform.mediaNotification ?? NO_MEDIA_NOTIFICATION,
     castSender: platform.castSender ?? NO_CAST_SENDER,
+    soundCloud: createSoundCloud(http, { apiBase: config.APP.soundCloudApiBase, clientId: config.APP.soundCloudClientID }),
+    imageProbe: platform.imageProbe,
     shareIntents: scopeShareIntents(platform.shareIntents ?? NO_SHARE_INTENTS),
     localNetwork: platform.localNetwork ?? NO_LOCAL_NETWORK,
     secureContext: platform.secureContext ?? SECURE_CONTEXT,

@@ -249,11 +249,13 @@ describe('main screen', () => {
     await page.locator('[data-entry="reset-settings"]').click();
 
     await page.locator(READY).waitFor();
-    // The new run's first start makes every light active and stores that set.
+    // The new run's first start makes every light active and stores that set; the Music tab's first
+    // visit is over (its samples were sent) once it is mounted.
     expect(await stored(page)).toEqual({
       bridgeIp: paired.bridgeIp,
       bridgeUsername: paired.bridgeUsername,
       firstVisitApp: false,
+      firstVisit: false,
       activeLights: ['1', '2', '3', '4', '5', '6', '7', '8', '10'],
     });
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('LIGHTS');

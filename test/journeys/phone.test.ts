@@ -9,8 +9,9 @@ import { serveStatic, type StaticServer } from '../../scripts/static-server';
 import { encodeValue } from '../../src/platform/settings-store';
 import { settingKey, type SettingName } from '../../src/run/settings';
 import { launchBrowser } from '../support/browser';
+import { SC_ACCOUNT } from '../../emulator/soundcloud';
 import { JOURNEY_DISCOVERY_URL } from '../support/global-setup';
-import { PHONE_VIEWPORT, useJourneys } from '../support/journey';
+import { PHONE_VIEWPORT, routeSoundCloud, useJourneys } from '../support/journey';
 
 /**
  * The app as a phone meets it: over HTTPS (a certificate made here, trusted by its key) from a page
@@ -58,7 +59,7 @@ interface Opened {
 
 async function open(
   origin: string,
-  options: { settings?: Partial<Record<SettingName, unknown>>; localNetwork?: 'granted' | 'denied'; path?: string } = {},
+  options: { settings?: Partial<Record<SettingName, unknown>>; localNetwork?: 'granted' | 'denied'; path?: string; soundCloud?: boolean } = {},
 ): Promise<Opened> {
   const localStorage = Object.entries(options.settings ?? {}).map(([name, value]) => ({ name: settingKey(name as SettingName), value: encodeValue(value) }));
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState: { cookies: [], origins: [{ origin, localStorage }] } });
@@ -71,6 +72,7 @@ async function open(
     (url) => url.host === new URL(JOURNEY_DISCOVERY_URL).host,
     async (route) => route.fulfill({ response: await route.fetch({ url: `${journeys.emulator.url}/discovery` }) }),
   );
+  await routeSoundCloud(context, journeys.emulator.url, options.soundCloud === true);
   const page = await context.newPage();
   if (options.localNetwork) {
     // The person's answer, given to this context before the app asks.
@@ -136,13 +138,15 @@ describe('over HTTPS, public page and local bridge', () => {
     await context.close();
   });
 
-  it('takes a shared text once: its two SoundCloud addresses open the Music tab, and a reload shares nothing', async () => {
-    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
-    const text = encodeURIComponent('Two for you https://soundcloud.com/artist/one https://soundcloud.com/artist/sets/two');
-    const { page, context, pageErrors } = await open(origin(), { localNetwork: 'granted', settings, path: `?title=&text=${text}&url=` });
+  it('takes a shared text once: its two SoundCloud addresses open the Music tab and are queued, and a reload shares nothing', async () => {
+    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true };
+    const text = encodeURIComponent(`Two for you ${SC_ACCOUNT}/kicks ${SC_ACCOUNT}/avatar-only`);
+    const { page, context, pageErrors } = await open(origin(), { localNetwork: 'granted', settings, path: `?title=&text=${text}&url=`, soundCloud: true });
     await page.locator(MAIN_READY).waitFor();
     await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe('MUSIC');
     expect(new URL(page.url()).search).toBe('');
+    // Each address is its own request, so the answers may come in either order.
+    await expect.poll(async () => (await page.getByRole('listitem').allInnerTexts()).map((row) => row.split('\n')[0]).sort()).toEqual(['Avatar only', 'Kicks at 120']);
     expect(await page.locator('.notice-area .v-alert').count()).toBe(0);
 
     await page.reload();

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SC_ACCOUNT, SC_SAMPLE_COUNT } from '../../emulator/soundcloud';
+import { decodeValue } from '../../src/platform/settings-store';
 import { drumBeat, renderHits } from '../support/drum-signals';
 import { taggedMp3, TINY_PNG } from '../support/id3';
 import { useJourneys } from '../support/journey';
@@ -36,7 +38,8 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 async function openMusic(settings: Record<string, unknown> = {}) {
   const app = await journeys.open({
-    settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, flashNoticeShown: true, selectedTab: 1, ...settings },
+    soundCloud: true,
+    settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true, selectedTab: 1, ...settings },
   });
   await app.page.locator('[data-state="ready"]').waitFor();
   return app;
@@ -96,6 +99,64 @@ describe('sources', () => {
     const restoredAt = Math.max(...restores.map((r) => r.time));
     await page.waitForTimeout(600);
     expect((await journeys.requests()).filter((r) => isBeat(r) && r.time > restoredAt)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('SoundCloud, against the emulator stand-in', () => {
+  const row = (page: Page, title: string) => button(page, `${title}, Lumora Samples`);
+  const resolves = async () =>
+    ((await (await fetch(`${journeys.emulator.url}/emulator/soundcloud/requests`)).json()) as { path: string; query: Record<string, string> }[])
+      .filter((r) => r.path === '/soundcloud/resolve')
+      .map((r) => r.query.url);
+
+  async function addSoundCloud(page: Page, address: string) {
+    await openMenuEntry(page, 'SoundCloud');
+    const add = button(page, 'Add Music');
+    expect(await add.isDisabled()).toBe(true);
+    await page.getByRole('textbox', { name: 'SoundCloud URL' }).fill(address);
+    await add.click();
+  }
+
+  it('adds a track from the dialog, which plays and flashes the lights', async () => {
+    const { page, pageErrors } = await openMusic();
+    await addSoundCloud(page, `${SC_ACCOUNT}/kicks`);
+    await row(page, 'Kicks at 120').click();
+    await journeys.waitForRequests(isBeat, { count: 3 });
+    expect(await resolves()).toEqual([`${SC_ACCOUNT}/kicks`]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('adds a playlist without its closed track, shows titles as text, and says what it refused', async () => {
+    const { page, pageErrors } = await openMusic();
+    await addSoundCloud(page, `${SC_ACCOUNT}/sets/mixed`);
+    await page.getByText('Not for streaming, sorry').waitFor();
+    await row(page, 'Mixed one').waitFor();
+    await row(page, 'Mixed three').waitFor();
+    await addSoundCloud(page, `${SC_ACCOUNT}/markup`);
+    await row(page, '<b>Bold</b> <img src=x onerror="document.title=1">').waitFor();
+    expect(await page.locator('img[src="x"], .play-list b').count()).toBe(0);
+    await addSoundCloud(page, `${SC_ACCOUNT}/forbidden`);
+    await page.getByText('SoundCloud disallows the sharing of this audio.').waitFor();
+    await addSoundCloud(page, SC_ACCOUNT);
+    await page.getByText('SoundCloud user URLs are not supported.').waitFor();
+    expect(await page.getByRole('listitem').count()).toBe(3);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('queues the samples on the first visit only, and loads the first without playing it', async () => {
+    const { page, pageErrors } = await openMusic({ firstVisit: true });
+    // The list draws only the rows in view; the stored queue holds them all.
+    const queued = async () => ((decodeValue(await page.evaluate(() => localStorage.getItem('lumora.playQueue'))) ?? []) as unknown[]).length;
+    await expect.poll(queued).toBe(SC_SAMPLE_COUNT);
+    expect(await resolves()).toEqual(Array.from({ length: SC_SAMPLE_COUNT }, (_, i) => `${SC_ACCOUNT}/sample-${String(i + 1).padStart(2, '0')}`));
+    await expect.poll(async () => decodeValue(await page.evaluate(() => localStorage.getItem('lumora.playQueuePointer')))).toBe(0);
+    expect(await button(page, 'Play').count()).toBe(1);
+    await page.reload();
+    await page.locator('[data-state="ready"]').waitFor();
+    await row(page, 'Sample 1').waitFor();
+    expect(await queued()).toBe(SC_SAMPLE_COUNT);
+    expect(await resolves()).toHaveLength(SC_SAMPLE_COUNT);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -20,9 +20,17 @@ import { findChromium } from './browser';
  * reaching the vendor's service.
  */
 export const JOURNEY_DISCOVERY_URL = 'https://discovery.lumora.invalid/';
-
+/** SoundCloud's interface for journeys: a name that cannot leave the machine, routed to the emulator's stand-in. */
+export const JOURNEY_SOUNDCLOUD_API_BASE = 'https://soundcloud.lumora.invalid/soundcloud/';
+export const JOURNEY_SOUNDCLOUD_CLIENT_ID = '0123456789abcdef0123456789abcdef';
 /** The Cast sender script built into the journey app: refused like any outside address, unless a journey routes it to a fake. */
 export const JOURNEY_CAST_SENDER_URL = 'https://cast-sender.lumora.invalid/cast_sender.js';
+const BUILD_ENV = {
+  VITE_DISCOVERY_URL: JOURNEY_DISCOVERY_URL,
+  VITE_SOUNDCLOUD_API_BASE: JOURNEY_SOUNDCLOUD_API_BASE,
+  VITE_SOUNDCLOUD_CLIENT_ID: JOURNEY_SOUNDCLOUD_CLIENT_ID,
+  VITE_CAST_SENDER_URL: JOURNEY_CAST_SENDER_URL,
+};
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -38,7 +46,7 @@ const cacheRoot = path.join(root, '.cache', 'journey-app');
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/icon-subset.ts', 'scripts/vuetify-styles.ts', 'tsconfig.json', 'package-lock.json'];
 
 function sourceHash(): string {
-  const hash = createHash('sha256').update(JOURNEY_DISCOVERY_URL).update(JOURNEY_CAST_SENDER_URL);
+  const hash = createHash('sha256').update(JSON.stringify(BUILD_ENV));
   const files: string[] = [];
   for (const entry of SOURCES) {
     const full = path.join(root, entry);
@@ -63,7 +71,7 @@ async function buildApp(): Promise<string> {
   await promisify(execFile)(
     process.execPath,
     [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', building, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, VITE_DISCOVERY_URL: JOURNEY_DISCOVERY_URL, VITE_CAST_SENDER_URL: JOURNEY_CAST_SENDER_URL } },
+    { cwd: root, env: { ...process.env, ...BUILD_ENV } },
   );
   // Older builds are of no further use.
   for (const name of readdirSync(cacheRoot)) {

@@ -40,7 +40,7 @@ import { startEmulator, type Emulator, type EmulatorOptions, type RecordedReques
 import { encodeValue } from '../../src/platform/settings-store';
 import { settingKey, type SettingName } from '../../src/run/settings';
 import { launchBrowser } from './browser';
-import { JOURNEY_DISCOVERY_URL } from './global-setup';
+import { JOURNEY_DISCOVERY_URL, JOURNEY_SOUNDCLOUD_API_BASE } from './global-setup';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -53,6 +53,8 @@ export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
   /** A touch screen, for journeys that touch (the colour map reads touch events). */
   hasTouch?: boolean;
+  /** SoundCloud's interface is the emulator's stand-in (see `routeSoundCloud`). */
+  soundCloud?: boolean;
   /** Path and hash after the app's address; the start page when absent. */
   path?: string;
   /** Wait for the Vue app to mount (default true). */
@@ -94,6 +96,30 @@ export interface Journeys {
     options?: { count?: number; timeoutMs?: number },
   ): Promise<RecordedRequest[]>;
   control(path: string, body?: unknown): Promise<unknown>;
+}
+
+/**
+ * The build's SoundCloud interface, routed to the emulator's stand-in at `emulatorUrl`; without the
+ * stand-in every resolve answers an empty list, so the first visit's samples add and say nothing.
+ */
+export async function routeSoundCloud(context: BrowserContext, emulatorUrl: string, standIn: boolean): Promise<void> {
+  const host = new URL(JOURNEY_SOUNDCLOUD_API_BASE).host;
+  await context.route(
+    (url) => url.host === host,
+    async (route) => {
+      if (!standIn) {
+        await route.fulfill({ status: 200, json: [], headers: { 'Access-Control-Allow-Origin': '*' } });
+        return;
+      }
+      const url = new URL(route.request().url());
+      try {
+        const response = await route.fetch({ url: `${emulatorUrl}${url.pathname}${url.search}`, timeout: 60_000 });
+        await route.fulfill({ response });
+      } catch {
+        await route.abort('connectionrefused').catch(() => undefined);
+      }
+    },
+  );
 }
 
 function isLoopback(url: URL): boolean {
@@ -172,6 +198,7 @@ export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?:
             }
           },
         );
+        await routeSoundCloud(context, journeys.emulator.url, open.soundCloud === true);
       }
       if (open.initScript) await context.addInitScript(open.initScript);
       await open.prepare?.(context);

@@ -457,6 +457,15 @@ describe('shared text', () => {
     expect(controller.context.services.notices.items).toEqual([]);
   });
 
+  it('keeps the addresses of a share that comes before the Music tab is there, and hands them over once', async () => {
+    const { controller, lifecycle } = await startReady({ shareIntents: waitingShare('https://soundcloud.com/a/one https://soundcloud.com/a/two') });
+    lifecycle.emit('deviceReady');
+    const queued: string[] = [];
+    controller.setMusicTab({ simulateKick() {}, handleNewSoundCloudURL: (address) => queued.push(address) });
+    controller.setMusicTab({ simulateKick() {}, handleNewSoundCloudURL: (address) => queued.push(address) });
+    expect([queued, controller.screen.selectedTab]).toEqual([['https://soundcloud.com/a/one', 'https://soundcloud.com/a/two'], 1]);
+  });
+
   it('says so when a shared text holds no SoundCloud address, and leaves the tab', async () => {
     const { controller, lifecycle } = await startReady({ shareIntents: waitingShare('https://soundcloud.com/', 'a song title') });
     lifecycle.emit('deviceReady');

@@ -153,6 +153,7 @@ export function createHueControls(context: ChildContext): HueControlsController 
     setMusicTab(tab) {
       // A component's handle, not data: kept as it is, never wrapped in a reactive proxy.
       screen.musicTab = tab ? markRaw(tab) : undefined;
+      if (tab?.handleNewSoundCloudURL) for (const address of sharedBeforeMusicTab.splice(0)) tab.handleNewSoundCloudURL(address);
     },
     updateLightData,
     backButton(options = { minimise: true }) {
@@ -203,6 +204,8 @@ export function createHueControls(context: ChildContext): HueControlsController 
    * Text shared from another app: its SoundCloud addresses open the Music tab (not stored) and are
    * queued in order; a text without one says so.
    */
+  // The Music tab's code loads after start-up, so a share at launch can come before it is there.
+  const sharedBeforeMusicTab: string[] = [];
   function receiveShare(intent: ShareIntent) {
     for (const text of intent.texts) {
       const addresses = soundCloudAddresses(text);
@@ -211,7 +214,10 @@ export function createHueControls(context: ChildContext): HueControlsController 
         continue;
       }
       screen.selectedTab = 1;
-      for (const address of addresses) screen.musicTab?.handleNewSoundCloudURL?.(address);
+      for (const address of addresses) {
+        if (screen.musicTab) screen.musicTab.handleNewSoundCloudURL?.(address);
+        else sharedBeforeMusicTab.push(address);
+      }
     }
   }
   lifecycle.onDeviceReady(() => services.shareIntents.onShare(receiveShare));

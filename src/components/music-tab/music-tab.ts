@@ -19,6 +19,7 @@ import { createNotification, type NotificationController } from './notification'
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { createOptions, type OptionsController } from './options';
 import { createPlayback, type Playback } from './playback';
+import { createSoundCloudSource, type SoundCloudController } from './soundcloud';
 import { createSources, type SourcesController } from './sources';
 import { createTransport, type TransportController } from './transport';
 
@@ -52,7 +53,7 @@ export interface MusicTabHost {
   /** The logo grows and shrinks with each flash. */
   pulseLogo(): void;
   /** The tab makes its flash known, for a tap on the logo. */
-  setMusicTab(tab: { simulateKick(): void } | undefined): void;
+  setMusicTab(tab: { simulateKick(): void; handleNewSoundCloudURL?(address: string): void } | undefined): void;
   dialogs: MusicDialogs;
 }
 
@@ -66,6 +67,9 @@ export interface MusicTabController {
   sources: SourcesController;
   notification: NotificationController;
   cast: CastController;
+  soundCloud: SoundCloudController;
+  /** SoundCloud is configured: its menu entry shows. */
+  readonly soundCloudAvailable: boolean;
   dialogs: MusicDialogs;
   /** The queue has no entry. */
   readonly playQueueEmpty: ComputedRef<boolean>;
@@ -156,6 +160,18 @@ export function createMusicTab(
     playback: () => playback,
     togglePlay: () => transport.play(),
   });
+  const soundCloud = createSoundCloudSource({
+    model,
+    music,
+    transport: () => transport,
+    notices: services.notices,
+    settings,
+    soundCloud: services.soundCloud,
+    imageProbe: services.imageProbe,
+    openAddress: (address) => facilities.browser?.open(address),
+    samples: services.config.APP.soundCloudSamples,
+    closeDialog: () => (host.dialogs.isShowingAddSoundCloudModal = false),
+  });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
     model,
@@ -201,13 +217,14 @@ export function createMusicTab(
     { flush: 'sync' },
   );
 
-  host.setMusicTab({ simulateKick: () => effects.simulateKick() });
+  host.setMusicTab({ simulateKick: () => effects.simulateKick(), handleNewSoundCloudURL: soundCloud.handleNewSoundCloudURL });
 
   // A restart, or the page going away, while music plays: the lights get their state back first.
   onScopeDispose(() => {
     host.setMusicTab(undefined);
     facilities.wakeLock?.release();
     sources.dispose();
+    soundCloud.dispose();
     transport.dispose();
     notification.dispose();
     cast.dispose();
@@ -261,6 +278,8 @@ export function createMusicTab(
     sources,
     notification,
     cast,
+    soundCloud,
+    soundCloudAvailable: services.soundCloud.available,
     dialogs: host.dialogs,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),
