@@ -20,7 +20,7 @@
  * leaves them out; with --verbose it prints every copy's songs.
  */
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { DEFAULT_THRESHOLD } from '../../src/beat/decision';
@@ -29,7 +29,9 @@ import { decodeWav } from '../../src/beat/wav';
 import { CLIP_SETS, type ClipSet, type Style } from './clips';
 import { measureWorkletCost } from './browser-cost';
 import { cacheDirOf, ensureClips, missingTools, type Clip } from './generate';
-import { ensureRealCopies, missingRealTools, REAL_CACHE, realDir, realSongs, type RealCopy } from './real';
+import type { KickModel } from '../../src/beat/decision';
+import { KICK_MODEL } from '../../src/beat/kick-model';
+import { detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, missingRealTools, REAL_CACHE, realDir, realSongs, type RealCopy } from './real';
 import { figures, merge, score, type Score } from './score';
 
 const run = promisify(execFile);
@@ -177,12 +179,25 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
     return;
   }
   const copies = await ensureRealCopies(songs, path.resolve(REAL_CACHE), (l) => process.stdout.write(l + '\n'));
-  const detect = lumora(threshold);
+  // A song the shipped model was fitted on is scored with the model fitted without it.
+  const fitted = new Set(KICK_MODEL.realSongs ?? []);
+  const stamp = detectorStamp();
+  const stale: string[] = [];
+  const modelFor = new Map<string, KickModel | undefined>();
+  for (const song of songs) {
+    if (!fitted.has(song.name)) continue;
+    const file = heldOutModelFile(song.name);
+    const held = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { stamp: string; model: KickModel }) : undefined;
+    if (held?.stamp === stamp) modelFor.set(song.name, held.model);
+    else stale.push(song.name);
+  }
   const scored = new Map<RealCopy, { score: Score; cpu: number; seconds: number }>();
   for (const copy of copies) {
     const wav = decodeWav(readFileSync(copy.wav));
-    const { times, cpuSeconds } = await detect.detect(undefined as unknown as Clip, wav.samples, wav.sampleRate);
-    scored.set(copy, { score: score(copy.song.kicks, times), cpu: cpuSeconds, seconds: wav.samples.length / wav.sampleRate });
+    const before = process.cpuUsage();
+    const times = detectKickTimes(wav.samples, wav.sampleRate, threshold, modelFor.get(copy.song.name));
+    const used = process.cpuUsage(before);
+    scored.set(copy, { score: score(copy.song.kicks, times), cpu: (used.user + used.system) / 1e6, seconds: wav.samples.length / wav.sampleRate });
   }
   const head = `  ${''.padEnd(22)} ${'F1'.padStart(6)} ${'prec'.padStart(6)} ${'recall'.padStart(6)}  ${'lat med'.padStart(8)} ${'lat p90'.padStart(8)}`;
   const row = (label: string, f: ReturnType<typeof figures>, extra = '') =>
@@ -196,7 +211,12 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
   };
   const clean = copies.filter((c) => !c.degradation);
   const kicks = songs.reduce((n, s) => n + s.kicks.length, 0);
-  process.stdout.write(`\nReal recordings (${dir}): ${songs.length} songs, ${kicks} kicks hand-marked; the model is not fitted on them\n`);
+  const fit = !fitted.size
+    ? 'the model is not fitted on them'
+    : stale.length
+      ? `IN-SAMPLE for ${stale.join(', ')}: the model was fitted on them and the models in ${HELD_OUT_MODELS} fitted without each are missing or stale (npm run train:kicks makes them)`
+      : 'the model was fitted on them: each song is scored with the model fitted without it (leave one song out)';
+  process.stdout.write(`\nReal recordings (${dir}): ${songs.length} songs, ${kicks} kicks hand-marked; ${fit}\n`);
   process.stdout.write(`${head}  reports/kicks\n`);
   for (const c of clean) {
     const s = scored.get(c)!.score;

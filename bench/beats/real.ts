@@ -6,7 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -60,8 +60,9 @@ export const DEGRADATIONS: readonly Degradation[] = [
   { name: 'pink noise 20 dB SNR', recipe: { noise: 'pink', snr: 20 } },
   { name: 'pink noise 10 dB SNR', recipe: { noise: 'pink', snr: 10 } },
   { name: 'MP3 128 kb/s', recipe: { mp3: '128k' } },
-  // A loud master: fast compression of about 4:1 over -60 to 0 dB, with make-up gain to full scale.
-  { name: 'heavy compression', recipe: { sox: ['compand', '0.005,0.1', '6:-60,-60,-30,-20,0,-12', '-3', '-90', '0.005', 'gain', '-n', '-0.1'] } },
+  // A loud master: fast compression of about 4:1 over -60 to 0 dB, looking 4 ms ahead, with make-up
+  // gain to full scale. In mono: sox's compand cannot look ahead on two channels.
+  { name: 'heavy compression', recipe: { sox: ['remix', '-', 'compand', '0.002,0.1', '6:-60,-60,-30,-20,0,-12', '-3', '-90', '0.004', 'gain', '-n', '-0.1'] } },
 ];
 
 /** The RMS level (dBFS) of a file, from sox's stats. */
@@ -84,7 +85,8 @@ async function addNoise(input: string, out: string, snr: number, tmp: string): P
   await run('sox', ['-m', '-v', '1', input, '-v', gain.toFixed(6), noise, '-e', 'floating-point', '-b', '32', out]);
 }
 
-async function make(source: string, out: string, recipe: Recipe): Promise<void> {
+/** Makes one degraded copy of `source` into `out` by a recipe. */
+export async function degrade(source: string, out: string, recipe: Recipe): Promise<void> {
   const tmp = `${out}.tmp`;
   const float = ['-e', 'floating-point', '-b', '32'];
   if ('sox' in recipe) {
@@ -100,7 +102,11 @@ async function make(source: string, out: string, recipe: Recipe): Promise<void> 
     await run('sox', [source, ...float, room, 'remix', '-', 'highpass', '150', 'lowpass', '7000', 'reverb', '40', '50', '70', '100', '10', 'gain', '-n', '-6']);
     await addNoise(room, `${tmp}.wav`, 20, tmp);
   }
+  // sox can end an effect early and still exit cleanly: a copy must be as long as its source.
+  const seconds = async (f: string) => Number((await run('soxi', ['-D', f])).stdout);
+  if (Math.abs((await seconds(`${tmp}.wav`)) - (await seconds(source))) > 0.1) throw new Error(`the degraded copy ${out} came out short`);
   renameSync(`${tmp}.wav`, out);
+  for (const part of ['noise.wav', 'room.wav', 'mp3']) rmSync(`${tmp}.${part}`, { force: true });
 }
 
 export interface RealCopy {
@@ -108,6 +114,25 @@ export interface RealCopy {
   degradation: Degradation | undefined;
   wav: string;
 }
+
+/** Where npm run train:kicks keeps the models fitted without each real recording. */
+export const HELD_OUT_MODELS = '.cache/kick-models';
+export const heldOutModelFile = (song: string) => path.resolve(HELD_OUT_MODELS, `without-${song}.json`);
+
+/** A fingerprint of the detector's code: a held-out model fitted on other code is stale. */
+export function detectorStamp(): string {
+  const hash = createHash('sha256');
+  for (const f of ['filters.ts', 'features.ts', 'kick-detector.ts', 'decision.ts', 'moving-median.ts']) hash.update(readFileSync(path.resolve('src/beat', f)));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** A folder name for a recipe's copies: remade when the recipe changes. */
+export function recipeKey(degradation: Degradation): string {
+  return createHash('sha256').update(JSON.stringify({ recipe: degradation.recipe, v: 1 })).digest('hex').slice(0, 12);
+}
+
+/** The degradations that change more than the level, which the input normaliser takes back. */
+export const SOUND_DEGRADATIONS = DEGRADATIONS.filter((d) => d.level === undefined);
 
 /** Tools the copies need, each with the Debian package that brings it. */
 export async function missingRealTools(): Promise<string[]> {
@@ -132,15 +157,14 @@ export async function ensureRealCopies(songs: RealSong[], cacheRoot: string, log
   const jobs: Promise<void>[] = [];
   let made = 0;
   for (const degradation of degradations) {
-    const key = createHash('sha256').update(JSON.stringify({ recipe: degradation.recipe, v: 1 })).digest('hex').slice(0, 12);
-    const dir = path.join(cacheRoot, key);
+    const dir = path.join(cacheRoot, recipeKey(degradation));
     mkdirSync(dir, { recursive: true });
     for (const song of songs) {
       const wav = path.join(dir, `${song.name}.wav`);
       copies.push({ song, degradation, wav });
       if (!existsSync(wav)) {
         made++;
-        jobs.push(make(song.wav, wav, degradation.recipe));
+        jobs.push(degrade(song.wav, wav, degradation.recipe));
       }
     }
     writeFileSync(path.join(dir, 'recipe.json'), JSON.stringify(degradation));
