@@ -12,9 +12,15 @@
  * train:kicks fits it there): train-fluidr3 has songs of its own rendered with FluidR3, so the model
  * may know FluidR3's sounds while the benchmark's songs stay unheard.
  * --lumora-only leaves out aubio and the Chromium cost, for quick rounds.
+ *
+ * Then, on every run, the real recordings of ../shared/beats-real (or LUMORA_BEATS_REAL), when the
+ * folder is there: F1, precision, recall and latency per song and their mean, and the same for each
+ * degraded copy (levels 0 to -40 dB, a phone's microphone, pink noise, MP3, heavy compression),
+ * which it makes on first use into .cache/bench-beats-real. --real scores those alone, --no-real
+ * leaves them out; with --verbose it prints every copy's songs.
  */
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { DEFAULT_THRESHOLD } from '../../src/beat/decision';
@@ -23,6 +29,9 @@ import { decodeWav } from '../../src/beat/wav';
 import { CLIP_SETS, type ClipSet, type Style } from './clips';
 import { measureWorkletCost } from './browser-cost';
 import { cacheDirOf, ensureClips, missingTools, type Clip } from './generate';
+import type { KickModel } from '../../src/beat/decision';
+import { KICK_MODEL } from '../../src/beat/kick-model';
+import { detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, missingRealTools, REAL_CACHE, realDir, realSongs, type RealCopy } from './real';
 import { figures, merge, score, type Score } from './score';
 
 const run = promisify(execFile);
@@ -83,6 +92,11 @@ async function main(): Promise<void> {
   const only = opt('--only');
   const set: ClipSet = CLIP_SETS.find((s) => s === opt('--set')) ?? 'bench';
   const lumoraOnly = argv.includes('--lumora-only');
+  if (!argv.includes('--real')) await benchRendered(set, threshold, verbose, only, lumoraOnly, argv);
+  if (!argv.includes('--no-real')) await benchReal(threshold, verbose);
+}
+
+async function benchRendered(set: ClipSet, threshold: number, verbose: boolean, only: string | undefined, lumoraOnly: boolean, argv: string[]): Promise<void> {
 
   const missing = await missingTools(set);
   if (missing.length) {
@@ -149,6 +163,83 @@ async function main(): Promise<void> {
     }
   }
   if (!lumoraOnly) process.stdout.write('\naubio prints its own estimate of the onset time (it takes its delay back), so its latencies are not report times.\n');
+}
+
+/** Lumora on the real recordings and their degraded copies: per song, their mean, pooled. */
+async function benchReal(threshold: number, verbose: boolean): Promise<void> {
+  const dir = realDir();
+  const songs = realSongs(dir);
+  if (!songs?.length) {
+    process.stdout.write(`\nReal recordings not scored: no recordings with kick marks in ${dir} (set LUMORA_BEATS_REAL to their folder).\n`);
+    return;
+  }
+  const missing = await missingRealTools();
+  if (missing.length) {
+    process.stdout.write(`\nReal recordings not scored: their degraded copies need ${missing.join('; ')}.\n`);
+    return;
+  }
+  const copies = await ensureRealCopies(songs, path.resolve(REAL_CACHE), (l) => process.stdout.write(l + '\n'));
+  // A song the shipped model was fitted on is scored with the model fitted without it.
+  const fitted = new Set(KICK_MODEL.realSongs ?? []);
+  const stamp = detectorStamp();
+  const stale: string[] = [];
+  const modelFor = new Map<string, KickModel | undefined>();
+  for (const song of songs) {
+    if (!fitted.has(song.name)) continue;
+    const file = heldOutModelFile(song.name);
+    const held = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { stamp: string; model: KickModel }) : undefined;
+    if (held?.stamp === stamp) modelFor.set(song.name, held.model);
+    else stale.push(song.name);
+  }
+  const scored = new Map<RealCopy, { score: Score; cpu: number; seconds: number }>();
+  for (const copy of copies) {
+    const wav = decodeWav(readFileSync(copy.wav));
+    const before = process.cpuUsage();
+    const times = detectKickTimes(wav.samples, wav.sampleRate, threshold, modelFor.get(copy.song.name));
+    const used = process.cpuUsage(before);
+    scored.set(copy, { score: score(copy.song.kicks, times), cpu: (used.user + used.system) / 1e6, seconds: wav.samples.length / wav.sampleRate });
+  }
+  const head = `  ${''.padEnd(22)} ${'F1'.padStart(6)} ${'prec'.padStart(6)} ${'recall'.padStart(6)}  ${'lat med'.padStart(8)} ${'lat p90'.padStart(8)}`;
+  const row = (label: string, f: ReturnType<typeof figures>, extra = '') =>
+    `  ${label.padEnd(22)} ${pct(f.f1).padStart(6)} ${pct(f.precision).padStart(6)} ${pct(f.recall).padStart(6)}  ${(ms(f.median) + ' ms').padStart(8)} ${(ms(f.p90) + ' ms').padStart(8)}${extra}\n`;
+  /** The mean over songs of each figure; latency from all matched reports. */
+  const meanOf = (sel: RealCopy[]) => {
+    const per = sel.map((c) => figures(scored.get(c)!.score));
+    const avg = (k: 'f1' | 'precision' | 'recall') => per.reduce((s, f) => s + f[k], 0) / per.length;
+    const pooled = figures(merge(sel.map((c) => scored.get(c)!.score)));
+    return { f1: avg('f1'), precision: avg('precision'), recall: avg('recall'), median: pooled.median, p90: pooled.p90 };
+  };
+  const clean = copies.filter((c) => !c.degradation);
+  const kicks = songs.reduce((n, s) => n + s.kicks.length, 0);
+  const fit = !fitted.size
+    ? 'the model is not fitted on them'
+    : stale.length
+      ? `IN-SAMPLE for ${stale.join(', ')}: the model was fitted on them and the models in ${HELD_OUT_MODELS} fitted without each are missing or stale (npm run train:kicks makes them)`
+      : 'the model was fitted on them: each song is scored with the model fitted without it (leave one song out)';
+  process.stdout.write(`\nReal recordings (${dir}): ${songs.length} songs, ${kicks} kicks hand-marked; ${fit}\n`);
+  process.stdout.write(`${head}  reports/kicks\n`);
+  for (const c of clean) {
+    const s = scored.get(c)!.score;
+    process.stdout.write(row(c.song.name, figures(s), `  ${s.detections}/${s.truths}`));
+  }
+  process.stdout.write(row('mean over songs', meanOf(clean)));
+  process.stdout.write(row('pooled', figures(merge(clean.map((c) => scored.get(c)!.score)))));
+  const cleanF1 = new Map(clean.map((c) => [c.song.name, figures(scored.get(c)!.score).f1]));
+  process.stdout.write(`\nDegraded copies (in ${REAL_CACHE}): mean over songs; the worst song, and for levels its loss of F1 against 0 dB\n${head}  worst song\n`);
+  const names = [...new Set(copies.flatMap((c) => (c.degradation ? [c.degradation.name] : [])))];
+  for (const name of names) {
+    const sel = copies.filter((c) => c.degradation?.name === name);
+    const level = sel[0]?.degradation?.level !== undefined;
+    const worst = sel
+      .map((c) => ({ c, f1: figures(scored.get(c)!.score).f1 }))
+      .sort((a, b) => (level ? cleanF1.get(b.c.song.name)! - b.f1 - (cleanF1.get(a.c.song.name)! - a.f1) : a.f1 - b.f1))[0]!;
+    const note = level ? `${worst.c.song.name} ${(worst.f1 - cleanF1.get(worst.c.song.name)!).toFixed(3)}` : `${worst.c.song.name} ${pct(worst.f1)}`;
+    process.stdout.write(row(name, meanOf(sel), `  ${note}`));
+    if (verbose) for (const c of sel) process.stdout.write(row(`  ${c.song.name}`, figures(scored.get(c)!.score)));
+  }
+  const cpu = [...scored.values()].reduce((s, r) => s + r.cpu, 0);
+  const audio = [...scored.values()].reduce((s, r) => s + r.seconds, 0);
+  process.stdout.write(`  cost: ${(audio / cpu).toFixed(0)} audio seconds per CPU second over ${audio.toFixed(0)} s\n`);
 }
 
 await main();

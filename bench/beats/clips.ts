@@ -21,6 +21,11 @@ export interface ClipPlan {
   seed: number;
   /** The soundfont it is rendered with: FluidR3 for the benchmark, others for the tuning set. */
   soundfont: string;
+  /**
+   * Training songs also play the low drums a kick must not be taken for: tom fills, and in some,
+   * congas and a cowbell. The benchmark's and the tuning set's songs play none, as they always have.
+   */
+  percussion?: boolean;
 }
 
 export interface Song {
@@ -46,6 +51,9 @@ const CLAP = 39;
 const CLOSED_HAT = 42;
 const OPEN_HAT = 46;
 const CRASH = 49;
+const TOMS = [50, 48, 47, 45, 43, 41];
+const CONGAS = [62, 63, 64];
+const COWBELL = 56;
 
 const BARS = { intro: 2, grooveA: 6, drumless: 2, grooveB: 6 };
 
@@ -250,6 +258,7 @@ export function composeSong(plan: ClipPlan): Song {
       for (let i = 0; i < 4; i++) add(at(b, 12) + (i * step) / 2, step * 0.25, DRUMS, CLOSED_HAT, vel(random, 60, 85));
     }
   }
+  if (plan.percussion) addPercussion(plan, end, introEnd, grooveAEnd, drumlessEnd, at, add);
   const secondsOf = (barIndex: number) => lead + barIndex * bar;
   return {
     plan,
@@ -267,6 +276,41 @@ export function composeSong(plan: ClipPlan): Song {
     ],
     sections: { grooveB: secondsOf(drumlessEnd), end: secondsOf(end) + 2 },
   };
+}
+
+/**
+ * Toms, congas and a cowbell, from a random stream of their own so the rest of the song stays as it
+ * was: a tom fill down the kit over the last beat of every fourth bar, and in two songs of three,
+ * congas on the off-beats (with a cowbell on the beat in half of those), over the grooves and the
+ * drumless passage alike, where there are no kicks at all.
+ */
+function addPercussion(
+  plan: ClipPlan,
+  end: number,
+  introEnd: number,
+  grooveAEnd: number,
+  drumlessEnd: number,
+  at: (barIndex: number, step: number) => number,
+  add: (time: number, duration: number, channel: number, note: number, velocity: number) => number,
+): void {
+  const random = seededRandom(plan.seed + 77777);
+  const congas = random() < 2 / 3;
+  const cowbell = congas && random() < 0.5;
+  const step = 60 / plan.bpm / 4;
+  for (let b = introEnd; b < end; b++) {
+    const inDrumless = b >= grooveAEnd && b < drumlessEnd;
+    if (b % 4 === 3 || (inDrumless && b === drumlessEnd - 1)) {
+      const start = 10 + Math.floor(random() * 3);
+      for (let s = start; s < 16; s++) {
+        const tom = TOMS[Math.min(TOMS.length - 1, Math.floor(((s - start) / (16 - start)) * TOMS.length))] as number;
+        add(at(b, s), step, DRUMS, tom, 80 + random() * 40);
+      }
+    }
+    if (congas) {
+      for (const s of [2, 3, 6, 10, 11, 14]) if (random() < 0.8) add(at(b, s), step, DRUMS, CONGAS[Math.floor(random() * CONGAS.length)] as number, 70 + random() * 45);
+    }
+    if (cowbell) for (const s of [0, 4, 8, 12]) add(at(b, s), step, DRUMS, COWBELL, 60 + random() * 30);
+  }
 }
 
 /** Three rounds of twenty clips, each round on its own tempos, kits and soundfont order. */
@@ -313,6 +357,7 @@ function planTrainingClips(): ClipPlan[] {
           chordProgram: chordSounds[(i + 2 * n + round) % chordSounds.length] as number,
           seed: 9000 + k,
           soundfont: DEV_SOUNDFONTS[(k + round) % DEV_SOUNDFONTS.length] as string,
+          percussion: true,
         });
       });
       n++;
@@ -361,6 +406,7 @@ function planSeededClips(tag: string, seedBase: number, rounds: number, soundfon
           chordProgram: pick(chordSounds),
           seed: seedBase + k,
           soundfont: soundfonts[k % soundfonts.length] as string,
+          percussion: true,
         });
       }
     }

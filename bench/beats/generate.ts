@@ -120,8 +120,9 @@ async function render(song: Song, dir: string, soundfont: string): Promise<void>
  * 1 % of its peak.
  */
 async function kickOnsetDelay(dir: string, soundfont: string, kit: number, rate: number, name: string): Promise<number> {
-  const mid = path.join(dir, `kick-${name}.mid`);
-  const out = path.join(dir, `kick-${name}.wav`);
+  // Named for this process too: trainers running side by side share the folder.
+  const mid = path.join(dir, `kick-${name}-${process.pid}.mid`);
+  const out = path.join(dir, `kick-${name}-${process.pid}.wav`);
   const at = 1;
   writeFileSync(
     mid,

@@ -3,6 +3,7 @@
  * src/beat/kick-model.ts.
  *
  *   npm run train:kicks [-- --rounds N] [--hidden H] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
+ *                       [--no-real] [--hold-out NAME] [--normalise] [--candidate-rise R]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -26,8 +27,20 @@
  *
  * --loso also fits on all soundfonts but one and scores the one left out, for each, to show how far
  * the model carries to drum sounds it has not heard. --dry prints and writes nothing.
+ *
+ * Beside the rendered songs it fits on degraded copies of the training and tuning clips (one sound
+ * degradation each, in turn: a phone in a room, pink noise, MP3, heavy compression; made on first use
+ * into .cache/bench-beats-aug), on steady and swelling noise with nothing in it, and, unless
+ * --no-real, on the real recordings of ../shared/beats-real with their degraded copies. Those are
+ * also the benchmark's, so each is fitted again without it (--hold-out NAME, five child processes
+ * beside the main fit, into .cache/kick-models/without-NAME.json), and the benchmark scores every
+ * recording with the model that never heard it. The cut-offs are chosen on rendered clips alone.
+ *
+ * --normalise fits a model for the detector with its input normaliser on (the model says so, and
+ * the detector follows it), --candidate-rise R one whose candidates need a rise of R times the floor.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   DEFAULT_THRESHOLD,
@@ -46,6 +59,7 @@ import { decodeWav } from '../../src/beat/wav';
 import { seededRandom } from '../../src/platform/random';
 import type { ClipSet, Style } from './clips';
 import { cacheDirOf, ensureClips } from './generate';
+import { degrade, detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, REAL_CACHE, realDir, realSongs, recipeKey, SOUND_DEGRADATIONS } from './real';
 import { figures, merge, score, type Score } from './score';
 
 /** Steps after the onset step at which the model decides; --steps 1,3,6,10 tries others. */
@@ -66,7 +80,7 @@ interface Candidate {
 
 interface ClipData {
   name: string;
-  style: Style;
+  style: Style | 'real';
   soundfont: string;
   set: ClipSet;
   kicks: number[];
@@ -90,6 +104,69 @@ async function loadSet(set: ClipSet): Promise<ClipData[]> {
       candidates: [],
     };
   });
+}
+
+function clipData(name: string, style: Style | 'real', soundfont: string, set: ClipSet, kicks: number[], wavFile: string): ClipData {
+  const wav = decodeWav(readFileSync(wavFile));
+  return { name, style, soundfont, set, kicks, samples: wav.samples, sampleRate: wav.sampleRate, candidates: [] };
+}
+
+/**
+ * A degraded copy of every clip of a set, each with one of the sound degradations in turn (a phone
+ * in a room, pink noise, MP3, heavy compression), made on first use into .cache/bench-beats-aug.
+ */
+async function loadDegraded(set: ClipSet): Promise<ClipData[]> {
+  const clips = await ensureClips(path.resolve(cacheDirOf(set)), (l) => process.stdout.write(l + '\n'), set);
+  const made = await Promise.all(
+    clips.map(async (clip, i) => {
+      const degradation = SOUND_DEGRADATIONS[i % SOUND_DEGRADATIONS.length]!;
+      const dir = path.resolve('.cache/bench-beats-aug', set, recipeKey(degradation));
+      mkdirSync(dir, { recursive: true });
+      const wav = path.join(dir, `${clip.song.plan.name}.wav`);
+      if (!existsSync(wav)) await degrade(clip.wav, wav, degradation.recipe);
+      return { clip, wav, degradation };
+    }),
+  );
+  return made.map(({ clip, wav, degradation }) =>
+    clipData(`${clip.song.plan.name} (${degradation.name})`, clip.song.plan.style, clip.song.plan.soundfont, set, clip.kicks, wav),
+  );
+}
+
+/**
+ * Noise with nothing in it to hear: steady white, pink and brown noise, and noise that swells and
+ * ebbs like wind or a crowd, each 15 s at 44.1 kHz. Every candidate in it is a false kick.
+ */
+function noiseClips(tag: string, seed: number): ClipData[] {
+  const rate = 44100;
+  const random = seededRandom(seed);
+  const make = (name: string, colour: (white: number) => number, swell: boolean): ClipData => {
+    const samples = new Float32Array(rate * 15);
+    for (let i = 0; i < samples.length; i++) {
+      const level = swell ? 0.55 + 0.45 * Math.sin((2 * Math.PI * i) / rate / 4.7) : 1;
+      samples[i] = 0.1 * level * colour(random() * 2 - 1);
+    }
+    return { name: `${name} noise ${tag}`, style: 'real', soundfont: 'noise', set: 'train', kicks: [], samples, sampleRate: rate, candidates: [] };
+  };
+  // Pink by Paul Kellet's economy filter, brown by a leaky sum.
+  let b0 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  const pink = (w: number) => {
+    b0 = 0.99765 * b0 + w * 0.099046;
+    b1 = 0.963 * b1 + w * 0.2965164;
+    b2 = 0.57 * b2 + w * 1.0526913;
+    return (b0 + b1 + b2 + w * 0.1848) * 0.25;
+  };
+  let brown = 0;
+  const red = (w: number) => (brown = 0.995 * brown + 0.05 * w) * 2;
+  return [make('white', (w) => w, false), make('pink', pink, false), make('brown', red, false), make('swelling pink', pink, true), make('swelling brown', red, true)];
+}
+
+/** The real recordings but the one held out, each as it is and in every sound degradation. */
+async function loadReal(holdOut: string | undefined): Promise<ClipData[]> {
+  const songs = (realSongs() ?? []).filter((s) => s.name !== holdOut);
+  const copies = await ensureRealCopies(songs, path.resolve(REAL_CACHE), (l) => process.stdout.write(l + '\n'), SOUND_DEGRADATIONS);
+  return copies.map((c) => clipData(`${c.song.name}${c.degradation ? ` (${c.degradation.name})` : ''}`, 'real', 'real', 'train', c.song.kicks, c.wav));
 }
 
 /** Runs the detector over a clip and records every candidate's features at every decision step. */
@@ -243,6 +320,12 @@ function round(x: number): number {
   return Number(x.toPrecision(6));
 }
 
+/** What the detector is to do with its input for the model being fitted: --normalise, --candidate-rise R. */
+const INPUT: Pick<KickModel, 'normalised' | 'candidateRise'> = {
+  ...(process.argv.includes('--normalise') ? { normalised: true } : {}),
+  ...(process.argv.includes('--candidate-rise') ? { candidateRise: Number(process.argv[process.argv.indexOf('--candidate-rise') + 1]) } : {}),
+};
+
 function trainModel(clips: ClipData[], hidden: number, seed: number): KickModel {
   const { mean, scale } = normaliser(clips);
   const decisions: KickDecision[] = DECISION_STEPS.map((step, k) => {
@@ -259,7 +342,7 @@ function trainModel(clips: ClipData[], hidden: number, seed: number): KickModel 
     const net = fit(xs, ys, hidden, seed + k);
     return { step, cut: 0, w0: [...net.w0].map(round), w1: [...net.w1].map(round), b1: [...net.b1].map(round), w2: [...net.w2].map(round), b2: round(net.b2) };
   });
-  return { mean, scale, decisions };
+  return { ...INPUT, mean, scale, decisions };
 }
 
 /** Each candidate's logit at each decision step under a model. */
@@ -361,6 +444,12 @@ function candidateStats(clips: ClipData[]): void {
 }
 
 function writeModel(model: KickModel, hidden: number, rounds: number, file: string, leaveOut: string | undefined): void {
+  if (file.endsWith('.json')) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ stamp: detectorStamp(), model }));
+    process.stdout.write(`wrote ${file}\n`);
+    return;
+  }
   const list = (xs: number[]) => `[${xs.join(', ')}]`;
   const decisions = model.decisions
     .map(
@@ -382,7 +471,8 @@ function writeModel(model: KickModel, hidden: number, rounds: number, file: stri
  * logit reaches its cut-off, which the threshold shifts.
  *
  * Generated by \`npm run train:kicks\` (bench/beats/train.ts, ${rounds} rounds, ${hidden} hidden units) from the
- * benchmark's training and tuning clips${leaveOut ? `, all but those rendered with ${leaveOut}` : ', rendered with FluidR3, TimGM6mb, sf_GMbank and MuseScore General'};
+ * benchmark's training and tuning clips${leaveOut ? `, all but those rendered with ${leaveOut}` : ', rendered with FluidR3, TimGM6mb, sf_GMbank and MuseScore General'},
+ * with degraded copies of them${model.realSongs?.length ? ', and the real recordings named in realSongs with their degraded copies' : ''};
  * the benchmark's own songs are not used. Do not edit by hand: change the features or the trainer
  * and run it again.
  */
@@ -390,7 +480,7 @@ import type { KickModel } from './decision';
 
 export const KICK_MODEL: KickModel = {
   mean: ${list(model.mean)},
-  scale: ${list(model.scale)},
+  scale: ${list(model.scale)},${model.normalised ? '\n  normalised: true,' : ''}${model.candidateRise !== undefined ? `\n  candidateRise: ${model.candidateRise},` : ''}${model.realSongs?.length ? `\n  realSongs: ${JSON.stringify(model.realSongs).replace(/,/g, ', ')},` : ''}
   decisions: [
 ${decisions}
   ],
@@ -414,8 +504,15 @@ async function main(): Promise<void> {
   const fluidFit = fluid.filter((_, i) => i < 40);
   const fluidTune = fluid.filter((_, i) => i >= 40);
   const keep = (clips: ClipData[]) => clips.filter((c) => c.soundfont !== leaveOut);
-  const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit];
-  const tuneSets = [...(await loadSet('dev')), ...fluidTune];
+  // The real recordings, unless --no-real: all of them for the model the app ships, each fitted
+  // again without one (--hold-out NAME, in child processes) for the benchmark to score it on.
+  const holdOut = argv.includes('--hold-out') ? argv[argv.indexOf('--hold-out') + 1] : undefined;
+  const useReal = !argv.includes('--no-real') && (realSongs()?.length ?? 0) > 0;
+  const real = useReal ? await loadReal(holdOut) : [];
+  if (!useReal) process.stdout.write(`fitting without real recordings${argv.includes('--no-real') ? '' : `: none in ${realDir()}`}\n`);
+  const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit, ...(await loadDegraded('train')), ...real, ...noiseClips('a', 31)];
+  const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32)];
+  const children = useReal && !holdOut && !argv.includes('--dry') ? fitWithoutEach(argv) : [];
   const train = keep(fitSets);
   const dev = keep(tuneSets);
   // The left-out soundfont's own training and tuning clips: sounds the model never heard.
@@ -424,6 +521,7 @@ async function main(): Promise<void> {
   // The first round's model takes every candidate, so the kick level and the time since the last
   // kick have something to learn from before there is a model to decide.
   let model: KickModel = {
+    ...INPUT,
     mean: new Array<number>(FEATURE_COUNT).fill(0),
     scale: new Array<number>(FEATURE_COUNT).fill(1),
     decisions: DECISION_STEPS.map((step) => ({ step, cut: 0, w0: new Array<number>(FEATURE_COUNT).fill(0), w1: [], b1: [], w2: [], b2: 10 })),
@@ -461,7 +559,39 @@ async function main(): Promise<void> {
     FEATURE_NAMES.forEach((n, i) => process.stdout.write(`  ${n.padEnd(20)} ${(d.w0[i] as number).toFixed(3)}\n`));
   }
   const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : 'src/beat/kick-model.ts';
+  if (useReal) model.realSongs = [...new Set(real.map((c) => c.name.replace(/ \(.*\)$/, '')))];
   if (!argv.includes('--dry')) writeModel(model, hidden, rounds, path.resolve(out), leaveOut);
+  const codes = await Promise.all(children);
+  if (codes.some((c) => c !== 0)) {
+    process.stderr.write(`a fit without one of the real recordings failed: see ${HELD_OUT_MODELS}/*.log\n`);
+    process.exitCode = 1;
+  }
+}
+
+/**
+ * Fits, in parallel child processes, one model without each real recording, into
+ * .cache/kick-models/without-NAME.json: the benchmark scores each recording with the model that never
+ * heard it. Resolves to their exit codes.
+ */
+function fitWithoutEach(argv: string[]): Promise<number>[] {
+  mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
+  const passOn: string[] = [];
+  for (const flag of ['--rounds', '--hidden', '--steps', '--leave-out', '--candidate-rise']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
+  if (argv.includes('--normalise')) passOn.push('--normalise');
+  return (realSongs() ?? []).map((song) => {
+    const log = createWriteStream(path.resolve(HELD_OUT_MODELS, `without-${song.name}.log`));
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1] as string, ...passOn, '--hold-out', song.name, '--out', heldOutModelFile(song.name)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.pipe(log, { end: false });
+    child.stderr.pipe(log, { end: false });
+    return new Promise<number>((resolve) =>
+      child.on('close', (code) => {
+        log.end();
+        resolve(code ?? 1);
+      }),
+    );
+  });
 }
 
 await main();

@@ -27,6 +27,18 @@ export interface KickModel {
   scale: number[];
   /** In order of their steps. */
   decisions: KickDecision[];
+  /**
+   * Fitted on input scaled by the input normaliser (filters.ts), so the detector scales its input so
+   * too; without it the detector reads the input as it comes, and its level matters.
+   */
+  normalised?: boolean;
+  /** A candidate is a rise of the low band to this many times its floor; 3 unless given. */
+  candidateRise?: number;
+  /**
+   * The real recordings (bench/beats/real.ts) the weights were fitted on, by name: the benchmark
+   * scores each with a model fitted without it.
+   */
+  realSongs?: string[];
 }
 
 /** The threshold: 0 to 0.5, lower hears more. 0.25 is the fitted operating point. */

@@ -7,6 +7,19 @@
 const SAMPLE_LIMIT = 8;
 /** Energies are kept in dB above this (-120 dB). */
 export const ENERGY_FLOOR = 1e-12;
+/**
+ * The input normaliser, for a model fitted with it (KickModel.normalised): every step's samples are scaled so that the loudest recent step of the mix
+ * (its RMS, held and let go at RELEASE_DB_PER_SECOND) sits at TARGET (-10 dBFS, where a mastered song's
+ * loudest steps lie, so such a song passes nearly as it comes). What the detector decides then does not
+ * depend on the input's level, from the first loud step on, within the gain's bounds: +50 dB, enough
+ * for music 40 dB under a mastered level, and -40 dB.
+ */
+const TARGET = 0.316;
+const RELEASE_DB_PER_SECOND = 3;
+const GAIN_MAX = 1e4;
+const GAIN_MIN = 0.01;
+/** A step's RMS counts as at most full scale: a burst of wild samples must not leave the gain down for long. */
+const FOLLOW_LIMIT = 1;
 /** A filter state below this is flushed to zero: denormals after a long silence are slow. */
 const DENORMAL = 1e-25;
 
@@ -240,16 +253,28 @@ export class FilterBank {
   private stepFill = 0;
   /** Input samples into the current step. */
   private intoStep = 0;
+  /**
+   * The input normaliser's gain for the current step, the mix's held level (raw RMS) it follows, and
+   * the raw energy of the step so far. Without the normaliser the gain stays 1.
+   */
+  private gain = 1;
+  private held = 0;
+  private stepRaw = 0;
+  private readonly release: number;
   /** The block's samples held within range, a band's output (only its energy is kept), the low band. */
   private input = new Float64Array(128);
   private output = new Float64Array(128);
   private low = new Float64Array(128);
 
-  constructor(sampleRate: number) {
+  constructor(
+    sampleRate: number,
+    private readonly normalise = false,
+  ) {
     this.decimation = Math.max(1, Math.round(sampleRate / LOW_RATE));
     this.stepLength = this.decimation * STEP_DECIMATED;
     const lowRate = sampleRate / this.decimation;
     this.lowRate = lowRate;
+    this.release = Math.pow(10, (-RELEASE_DB_PER_SECOND / 20) * (this.stepLength / sampleRate));
     const [q1, q2] = BUTTERWORTH_Q as [number, number];
     this.lowHp = new Section(biquad('highpass', 30, Math.SQRT1_2, sampleRate));
     this.lowLp1 = new Section(biquad('lowpass', LOW_BAND_HZ, q1, sampleRate));
@@ -273,7 +298,7 @@ export class FilterBank {
     // In stretches that end where a step does, so that each step's energies are whole when it ends.
     for (let from = 0; from < length; ) {
       const to = Math.min(length, from + this.stepLength - this.intoStep);
-      let mix = energy[BAND_MIX] as number;
+      let raw = 0;
       for (let i = from; i < to; i++) {
         let x = samples[i] as number;
         // NaN from a broken source must not poison the filters, nor a burst of wild values teach a
@@ -282,6 +307,14 @@ export class FilterBank {
         if (!(x === x)) x = 0;
         else if (x > SAMPLE_LIMIT) x = SAMPLE_LIMIT;
         else if (x < -SAMPLE_LIMIT) x = -SAMPLE_LIMIT;
+        input[i] = x;
+        raw += x * x;
+      }
+      if (this.normalise) this.attack(raw);
+      const gain = this.gain;
+      let mix = energy[BAND_MIX] as number;
+      for (let i = from; i < to; i++) {
+        const x = (input[i] as number) * gain;
         input[i] = x;
         mix += x * x;
       }
@@ -297,6 +330,7 @@ export class FilterBank {
       for (let i = from + decimation - 1 - this.phase; i < to; i += decimation) this.lowRateSample(low[i] as number, stepDone);
       this.phase = (this.phase + to - from) % decimation;
       this.intoStep = (this.intoStep + to - from) % this.stepLength;
+      if (this.intoStep === 0 && this.normalise) this.follow();
       from = to;
     }
     for (let b = 0; b < BAND_COUNT; b++) if (!Number.isFinite(energy[b] as number)) energy[b] = 0;
@@ -304,6 +338,27 @@ export class FilterBank {
     this.lowLp1.tidy();
     this.lowLp2.tidy();
     for (const band of this.wide) band.tidy();
+  }
+
+  /**
+   * The held level rises at once with the step so far, before its samples are scaled: the first sound
+   * after silence is heard at the normal level, not at the gain the silence left. A step cut in
+   * stretches by the blocks counts over its whole length, so a short stretch never overstates it.
+   */
+  private attack(raw: number): void {
+    this.stepRaw += raw;
+    const rms = Math.min(FOLLOW_LIMIT, Math.sqrt(this.stepRaw / this.stepLength));
+    if (rms > this.held) {
+      this.held = rms;
+      this.gain = Math.min(GAIN_MAX, Math.max(GAIN_MIN, TARGET / rms));
+    }
+  }
+
+  /** At the end of a step: the held level lets go a little, and the gain follows it up. */
+  private follow(): void {
+    this.stepRaw = 0;
+    this.held *= this.release;
+    this.gain = Math.min(GAIN_MAX, Math.max(GAIN_MIN, TARGET / Math.max(this.held, 1e-30)));
   }
 
   private lowRateSample(low: number, stepDone: () => void): void {

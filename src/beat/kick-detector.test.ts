@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drumBeat, renderHits, type Hit } from '../../test/support/drum-signals';
+import { drumBeat, renderHits, steadyNoise, type Hit } from '../../test/support/drum-signals';
 import type { KickDecision, KickModel } from './decision';
 import { KickDetector } from './kick-detector';
 import { KICK_MODEL } from './kick-model';
@@ -19,10 +19,17 @@ describe('kick detector', () => {
   for (let i = 0; i < 32; i++) hatsAndSnares.push({ drum: 'hat', time: 0.25 + i * 0.125, gain: i % 2 ? 1 : 0.6 });
   for (let i = 0; i < 8; i++) hatsAndSnares.push({ drum: 'snare', time: 0.5 + i * 0.5 });
 
+  const hats = hatsAndSnares.filter((h) => h.drum === 'hat');
+  const toms: Hit[] = Array.from({ length: 14 }, (_, i) => ({ drum: 'tom', time: 0.5 + i * 0.25, gain: i % 2 ? 1 : 0.6 }));
+  const congas: Hit[] = Array.from({ length: 18 }, (_, i) => ({ drum: 'conga', time: 0.4 + i * 0.2, gain: i % 3 ? 0.7 : 1 }));
+
   it.each([
     ['silence', new Float32Array(RATE * 3)],
-    ['hi-hats alone', renderHits(hatsAndSnares.filter((h) => h.drum === 'hat'), 4.5, RATE)],
+    ['hi-hats alone', renderHits(hats, 4.5, RATE)],
     ['hi-hats and snares', renderHits(hatsAndSnares, 4.5, RATE)],
+    ['congas over hi-hats', renderHits([...hats, ...congas], 4.5, RATE)],
+    ['steady noise at -26 dBFS', steadyNoise(4, RATE, 0.05)],
+    ['steady noise at -66 dBFS', steadyNoise(4, RATE, 0.0005)],
   ])('hears no kick in %s', (_name, samples) => {
     expect(detectKickTimes(samples, RATE)).toEqual([]);
   });
@@ -44,6 +51,33 @@ describe('kick detector', () => {
       const latency = t - (kicks[i] as number);
       expect(latency).toBeGreaterThan(0);
       expect(latency).toBeLessThan(0.025);
+    });
+  });
+
+  it('hears kicks under a sustained bass note', () => {
+    const kicks = Array.from({ length: 8 }, (_, i) => 0.75 + i * 0.5);
+    const hits: Hit[] = [{ drum: 'bass', time: 0.3, length: 4.5 }, ...kicks.map((time): Hit => ({ drum: 'kick', time }))];
+    const reported = detectKickTimes(renderHits(hits, 5.2, RATE), RATE);
+    for (const k of kicks) expect(reported.filter((t) => t - k > 0 && t - k < 0.025)).toHaveLength(1);
+  });
+
+  // What the fitted model still gets wrong, as tests expected to fail: one that starts to pass after
+  // a retraining fails the suite, so its mark comes off.
+  describe('known faults', () => {
+    it.fails('hears a beat at -40 dBFS as at full scale, from its first kick', () => {
+      const { hits, kicks } = drumBeat({ bpm: 120, bars: 2 });
+      const full = detectKickTimes(renderHits(hits, 5, RATE), RATE);
+      const quiet = detectKickTimes(renderHits(hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * 0.01 })), 5, RATE), RATE);
+      expect(full).toHaveLength(kicks.length);
+      expect(quiet).toEqual(full);
+    });
+
+    it.fails('hears no kick in a floor tom over hi-hats', () => {
+      expect(detectKickTimes(renderHits([...hats, ...toms], 4.5, RATE), RATE)).toEqual([]);
+    });
+
+    it.fails('takes no kick from the onset of a bass note', () => {
+      expect(detectKickTimes(renderHits([{ drum: 'bass', time: 0.3, length: 2 }], 2.5, RATE), RATE)).toEqual([]);
     });
   });
 

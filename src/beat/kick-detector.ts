@@ -65,7 +65,10 @@ export interface KickListener {
 
 /** A band's floor before a rise: the least of its envelope over this long. */
 const FLOOR_SECONDS = 0.018;
-/** A candidate: the low band at this many times its floor, rising, by this share of the kick level. */
+/**
+ * A candidate: the low band at this many times its floor (unless the model says otherwise), rising,
+ * by this share of the kick level.
+ */
 const CANDIDATE_RISE = 3;
 const CANDIDATE_LEVEL = 0.2;
 /** At most one candidate this often. */
@@ -136,6 +139,7 @@ export class KickDetector {
   private readonly longSilenceSteps: number;
   private readonly silenceForget: number;
 
+  private readonly candidateRise: number;
   private readonly candidateGap: number;
   private stepsSinceCandidate = Number.MAX_SAFE_INTEGER;
   /** Candidates in order of onset, a ring of PENDING. */
@@ -170,7 +174,8 @@ export class KickDetector {
     checkModel(this.model, FEATURE_COUNT, LAST_DECISION_STEP);
     this.observe = options.observe;
     this.hidden = new Float64Array(Math.max(1, ...this.model.decisions.map((d) => d.b1.length)));
-    this.filters = new FilterBank(sampleRate);
+    this.filters = new FilterBank(sampleRate, this.model.normalised === true);
+    this.candidateRise = this.model.candidateRise ?? CANDIDATE_RISE;
     this.history = new StepHistory(this.filters.lowRing);
     this.stepLength = this.filters.stepLength;
     const stepSeconds = this.stepLength / sampleRate;
@@ -283,7 +288,7 @@ export class KickDetector {
   private propose(step: number, env: number, floor: number, base: number): void {
     const low = this.history.low;
     if (
-      env >= CANDIDATE_RISE * Math.max(floor, SILENCE) &&
+      env >= this.candidateRise * Math.max(floor, SILENCE) &&
       env > (low[(step - 1 + HISTORY) % HISTORY] as number) &&
       env - base >= CANDIDATE_LEVEL * this.kickLevel &&
       this.stepsSinceCandidate >= this.candidateGap

@@ -1,3 +1,4 @@
+import type { KickModel } from './decision';
 import { KickDetector } from './kick-detector';
 
 /** The audio thread's block length in Web Audio; the command line and the benchmark feed the same. */
@@ -8,8 +9,8 @@ const RENDER_QUANTUM = 128;
  * the time of each kick in seconds: the end of the block during which it was reported, so the
  * times include the detector's latency.
  */
-export function detectKickTimes(samples: Float32Array, sampleRate: number, threshold?: number): number[] {
-  const detector = new KickDetector({ sampleRate, threshold });
+export function detectKickTimes(samples: Float32Array, sampleRate: number, threshold?: number, model?: KickModel): number[] {
+  const detector = new KickDetector({ sampleRate, threshold, model });
   const times: number[] = [];
   let kicked = false;
   const listener = {

@@ -1,17 +1,20 @@
 /**
  * Small synthetic drum sounds for the beat analyser's tests: a pitched-down sine kick with a beater
- * click, a noise hi-hat and a snare, mixed at given times into a mono buffer. Deterministic (seeded
+ * click, a noise hi-hat and a snare, the low drums a kick must not be taken for (a floor tom and a
+ * conga), and a sustained bass note, mixed at given times into a mono buffer. Deterministic (seeded
  * noise), so a failure reproduces.
  */
 import { seededRandom } from '../../src/platform/random';
 
-export type Drum = 'kick' | 'hat' | 'snare';
+export type Drum = 'kick' | 'hat' | 'snare' | 'tom' | 'conga' | 'bass';
 
 export interface Hit {
   drum: Drum;
   /** Seconds from the start of the buffer. */
   time: number;
   gain?: number;
+  /** Seconds a bass note holds; 2 unless given. */
+  length?: number;
 }
 
 function addKick(out: Float32Array, start: number, sampleRate: number, gain: number, random: () => number): void {
@@ -50,6 +53,46 @@ function addSnare(out: Float32Array, start: number, sampleRate: number, gain: nu
   }
 }
 
+/**
+ * A floor tom: a stick's tick, then a head ringing at about 95 Hz, bending down a few hertz only, with
+ * its overtone at 1.6 times, for a quarter of a second and more. Its low band is where a kick's is.
+ */
+function addTom(out: Float32Array, start: number, sampleRate: number, gain: number, random: () => number): void {
+  const length = Math.round(sampleRate * 0.6);
+  let phase = 0;
+  for (let i = 0; i < length && start + i < out.length; i++) {
+    const t = i / sampleRate;
+    const freq = 92 + 12 * Math.exp(-t / 0.05);
+    phase += (2 * Math.PI * freq) / sampleRate;
+    const head = (Math.sin(phase) + 0.4 * Math.sin(1.6 * phase) * Math.exp(-t / 0.08)) * Math.exp(-t / 0.25) * Math.min(1, t / 0.002);
+    const tick = t < 0.003 ? (random() * 2 - 1) * 0.25 * (1 - t / 0.003) : 0;
+    out[start + i] = (out[start + i] as number) + gain * 0.7 * (head + tick);
+  }
+}
+
+/** A conga's open tone: about 330 Hz with a hand's slap, gone in some 150 ms. */
+function addConga(out: Float32Array, start: number, sampleRate: number, gain: number, random: () => number): void {
+  const length = Math.round(sampleRate * 0.3);
+  for (let i = 0; i < length && start + i < out.length; i++) {
+    const t = i / sampleRate;
+    const tone = Math.sin(2 * Math.PI * (325 + 20 * Math.exp(-t / 0.01)) * t) * Math.exp(-t / 0.06) * Math.min(1, t / 0.001);
+    const slap = t < 0.006 ? (random() * 2 - 1) * 0.3 * (1 - t / 0.006) : 0;
+    out[start + i] = (out[start + i] as number) + gain * 0.7 * (tone + slap);
+  }
+}
+
+/** A picked bass note at 55 Hz (A1) with its first harmonics, held at an even level, then let go. */
+function addBass(out: Float32Array, start: number, sampleRate: number, gain: number, seconds: number): void {
+  const length = Math.round(sampleRate * (seconds + 0.05));
+  for (let i = 0; i < length && start + i < out.length; i++) {
+    const t = i / sampleRate;
+    const w = 2 * Math.PI * 55 * t;
+    const tone = Math.sin(w) + 0.5 * Math.sin(2 * w) + 0.25 * Math.sin(3 * w) + 0.12 * Math.sin(4 * w);
+    const envelope = Math.min(1, t / 0.005) * (0.7 + 0.3 * Math.exp(-t / 0.15)) * Math.min(1, Math.max(0, (seconds + 0.05 - t) / 0.05));
+    out[start + i] = (out[start + i] as number) + gain * 0.35 * tone * envelope;
+  }
+}
+
 export function renderHits(hits: Hit[], seconds: number, sampleRate: number, seed = 7): Float32Array {
   const out = new Float32Array(Math.round(seconds * sampleRate));
   const random = seededRandom(seed);
@@ -58,7 +101,10 @@ export function renderHits(hits: Hit[], seconds: number, sampleRate: number, see
     const gain = hit.gain ?? 1;
     if (hit.drum === 'kick') addKick(out, start, sampleRate, gain, random);
     else if (hit.drum === 'hat') addHat(out, start, sampleRate, gain, random);
-    else addSnare(out, start, sampleRate, gain, random);
+    else if (hit.drum === 'snare') addSnare(out, start, sampleRate, gain, random);
+    else if (hit.drum === 'tom') addTom(out, start, sampleRate, gain, random);
+    else if (hit.drum === 'conga') addConga(out, start, sampleRate, gain, random);
+    else addBass(out, start, sampleRate, gain, hit.length ?? 2);
   }
   return out;
 }
@@ -77,4 +123,11 @@ export function drumBeat(options: { bpm: number; bars: number; start?: number })
     hits.push({ drum: 'hat', time: t, gain: 0.6 }, { drum: 'hat', time: t + beat / 2, gain: 0.8 });
   }
   return { hits, kicks };
+}
+
+/** Steady noise, a room's hiss or a poor line: white noise at `rms` (of full scale) throughout. */
+export function steadyNoise(seconds: number, sampleRate: number, rms: number, seed = 11): Float32Array {
+  const random = seededRandom(seed);
+  // A uniform variable in -1..1 has an RMS of 1/sqrt(3).
+  return Float32Array.from({ length: Math.round(seconds * sampleRate) }, () => (random() * 2 - 1) * rms * Math.sqrt(3));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserBeatAnalyserEnvironment, createBeatAnalyser, isCrossOrigin, type AnalyserProblem } from './beat-analyser';
+import { browserBeatAnalyserEnvironment, createBeatAnalyser, isCrossOrigin, MAX_OUTPUT_DELAY_SECONDS, type AnalyserProblem } from './beat-analyser';
 
 describe('beat analyser', () => {
   it.each<[string, boolean]>([
@@ -32,16 +32,27 @@ describe('beat analyser', () => {
     expect(problems).toEqual([{ kind: 'unavailable', message: `The beat analyser could not start: ${message}` }]);
   });
 
-  it('on dispose, closes its audio context and unloads its element', async () => {
-    const node = () => ({ connect() {}, disconnect() {} });
+  /** A fake audio context whose nodes remember what they were connected to, and an element for it. */
+  function fakes() {
+    const node = (kind: string) => {
+      const n = { kind, targets: [] as string[], connect: (to: { kind: string }) => void n.targets.push(to.kind), disconnect() {} };
+      return n;
+    };
+    const source = node('source');
+    const delays: { delayTime: { value: number }; max: number }[] = [];
     const context = {
       state: 'suspended' as AudioContextState,
       sampleRate: 44100,
       currentTime: 0,
-      destination: node(),
-      createGain: () => ({ ...node(), gain: { value: 1 } }),
-      createScriptProcessor: () => ({ ...node(), onaudioprocess: null }),
-      createMediaElementSource: node,
+      destination: node('destination'),
+      createGain: () => ({ ...node('gain'), gain: { value: 1 } }),
+      createDelay: (max: number) => {
+        const d = { ...node('delay'), max, delayTime: { value: 0 } };
+        delays.push(d);
+        return d;
+      },
+      createScriptProcessor: () => ({ ...node('analysis'), onaudioprocess: null }),
+      createMediaElementSource: () => source,
       resume: async () => void (context.state = 'running'),
       close: async () => void (context.state = 'closed'),
     };
@@ -59,6 +70,24 @@ describe('beat analyser', () => {
       addEventListener() {},
       removeEventListener() {},
     };
+    return { context, element, source, delays };
+  }
+
+  it('holds back the speakers by the output delay, within its bounds, but not what is analysed', async () => {
+    const { context, element, source, delays } = fakes();
+    const analyser = createBeatAnalyser({ createContext: () => context as unknown as AudioContext, origin: 'http://127.0.0.1:5173' });
+    analyser.setOutputDelay(0.04);
+    await analyser.load(element as unknown as HTMLMediaElement);
+    expect(source.targets).toEqual(['analysis', 'delay']);
+    expect(delays).toMatchObject([{ max: MAX_OUTPUT_DELAY_SECONDS, delayTime: { value: 0.04 }, targets: ['gain'] }]);
+    for (const [asked, set] of [[1, MAX_OUTPUT_DELAY_SECONDS], [-1, 0], [Number.NaN, 0], [0.1, 0.1]]) {
+      analyser.setOutputDelay(asked as number);
+      expect(delays[0]?.delayTime.value).toBe(set);
+    }
+  });
+
+  it('on dispose, closes its audio context and unloads its element', async () => {
+    const { context, element } = fakes();
     const analyser = createBeatAnalyser({ createContext: () => context as unknown as AudioContext, origin: 'http://127.0.0.1:5173' });
     await analyser.load(element as unknown as HTMLMediaElement);
     await analyser.play();

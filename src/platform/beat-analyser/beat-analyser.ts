@@ -2,8 +2,8 @@
  * The beat analyser in the browser: plays a source (an audio element or a live stream) and runs the
  * kick detector on it on the audio thread.
  *
- *   source ──► kick detector (AudioWorklet) ──► destination (silent: keeps the node pulled)
- *          └─► output gain (0 or 1) ─────────► destination
+ *   source ──► kick detector (AudioWorklet) ──────────────► destination (silent: keeps the node pulled)
+ *          └─► output delay (0 to 150 ms) ──► output gain ──► destination
  *
  * The volume sits on its own branch, so muting the phone while casting never changes what is
  * analysed. Where AudioWorklet is missing (pages served over plain http from a LAN address are not
@@ -54,6 +54,13 @@ export interface BeatAnalyser {
   /** Stops the sound and the analysis together, at once. */
   pause(): void;
   setVolume(volume: number): void;
+  /**
+   * Delays what the speakers play, never what the detector hears, by 0 to MAX_OUTPUT_DELAY_SECONDS
+   * (0, the default, is off): the detector then hears each kick that much before the listener
+   * does, time for its flash to reach the lights. Set it between songs: a change while playing
+   * skips or repeats a moment of sound.
+   */
+  setOutputDelay(seconds: number): void;
   /** The position of the loaded source, seconds. */
   getTime(): number;
   readonly audioSource: AudioSource | undefined;
@@ -82,6 +89,9 @@ export interface BeatAnalyserEnvironment {
   origin: string;
   workletUrl?: string;
 }
+
+/** The longest the speakers' branch may be held back, seconds. */
+export const MAX_OUTPUT_DELAY_SECONDS = 0.15;
 
 export const SILENT_SOURCE_MESSAGE =
   'No sound reaches the beat analyser from this source: the server does not allow its audio to be analysed (no CORS).';
@@ -181,6 +191,8 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   let context: AudioContext | undefined;
   let analysis: AnalysisNode | undefined;
   let output: GainNode | undefined;
+  let delay: DelayNode | undefined;
+  let outputDelay = 0;
   let ready: Promise<void> | undefined;
   let volume = 1;
   let source: AudioSource | undefined;
@@ -243,12 +255,16 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
           output = context.createGain();
           output.gain.value = volume;
           output.connect(context.destination);
+          delay = context.createDelay(MAX_OUTPUT_DELAY_SECONDS);
+          delay.delayTime.value = outputDelay;
+          delay.connect(output);
           created = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
         } catch (error) {
           // The next load tries again with a new context; this one must not live on beside it.
           const failed = context;
           context = undefined;
           output = undefined;
+          delay = undefined;
           if (failed && failed.state !== 'closed') void failed.close().catch(() => undefined);
           if (disposed) return;
           report({ kind: 'unavailable', message: `The beat analyser could not start: ${(error as Error).message}` });
@@ -273,9 +289,9 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
 
   /** Connects or cuts a live stream's way to the speakers, when it has one. */
   function routeStream(on: boolean): void {
-    if (!streamToSpeakers || !sourceNode || !output || streamRouted === on) return;
-    if (on) sourceNode.connect(output);
-    else sourceNode.disconnect(output);
+    if (!streamToSpeakers || !sourceNode || !delay || streamRouted === on) return;
+    if (on) sourceNode.connect(delay);
+    else sourceNode.disconnect(delay);
     streamRouted = on;
   }
 
@@ -350,7 +366,7 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
         }
         sourceNode = node;
         node.connect(analysis!.node);
-        node.connect(output!);
+        node.connect(delay!);
       } else {
         const node = ctx.createMediaStreamSource(next);
         sourceNode = node;
@@ -400,6 +416,11 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     setVolume(value) {
       volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
       if (output) output.gain.value = volume;
+    },
+
+    setOutputDelay(seconds) {
+      outputDelay = Math.min(MAX_OUTPUT_DELAY_SECONDS, Math.max(0, Number.isFinite(seconds) ? seconds : 0));
+      if (delay) delay.delayTime.value = outputDelay;
     },
 
     getTime() {
