@@ -1,7 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import type { Emulator } from '../emulator/server';
-import { encodeValue } from '../src/platform/settings-store';
-import { settingKey, type SettingName } from '../src/run/settings';
+import { pairedContext, type StoredSettings } from './paired-context';
 import { drumBeat, renderHits } from '../test/support/drum-signals';
 import { startMediaServer } from '../test/support/media-server';
 import { encodeWav16 } from '../test/support/wav-writer';
@@ -34,21 +33,15 @@ async function playOnce(
   emulator: Emulator,
   username: string,
   url: string,
-  settings: Partial<Record<SettingName, unknown>>,
+  settings: StoredSettings,
   refuseWorklet: boolean,
 ): Promise<{ page: Page; clockOffset: number; started: number; close: () => Promise<void> }> {
-  const origin = new URL(siteUrl).origin;
-  const stored: Partial<Record<SettingName, unknown>> = {
-    bridgeIp: emulator.address,
-    bridgeUsername: username,
-    firstVisitApp: false,
+  const context = await pairedContext(browser, siteUrl, emulator, username, {
     flashNoticeShown: true,
     selectedTab: 1,
     playQueue: [{ url, fileName: 'beat.wav', title: 'Beat' }],
     ...settings,
-  };
-  const localStorage = Object.entries(stored).map(([name, value]) => ({ name: settingKey(name as SettingName), value: encodeValue(value) }));
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: { cookies: [], origins: [{ origin, localStorage }] } });
+  });
   if (refuseWorklet) await context.route(/kick-worklet/, (route) => route.abort());
   const page = await context.newPage();
   // As text: a function would be compiled with helpers the page does not have.

@@ -1,7 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import type { Emulator, RecordedRequest } from '../emulator/server';
-import { encodeValue } from '../src/platform/settings-store';
-import { settingKey } from '../src/run/settings';
+import { pairedContext } from './paired-context';
 
 /**
  * Light commands a second as the bridge receives them, for the interactions that send the most, with
@@ -34,16 +33,7 @@ function busiestSecond(times: number[]): number {
 
 async function openApp(browser: Browser, appURL: string, emulator: Emulator): Promise<{ page: Page; close: () => Promise<void> }> {
   emulator.reset();
-  const username = emulator.bridge.addUser();
-  const localStorage = [
-    [settingKey('bridgeIp'), emulator.address],
-    [settingKey('bridgeUsername'), username],
-    [settingKey('firstVisitApp'), false],
-  ].map(([name, value]) => ({ name: name as string, value: encodeValue(value) }));
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    storageState: { cookies: [], origins: [{ origin: new URL(appURL).origin, localStorage }] },
-  });
+  const context = await pairedContext(browser, appURL, emulator, emulator.bridge.addUser());
   const page = await context.newPage();
   // When each click happened and each light command was handed to fetch, on the page's clock.
   await page.addInitScript(() => {

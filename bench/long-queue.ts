@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core';
 import type { Emulator } from '../emulator/server';
-import { encodeValue } from '../src/platform/settings-store';
-import { settingKey, type SettingName } from '../src/run/settings';
+import { pairedContext } from './paired-context';
 
 /**
  * A queue of 10,000 entries restored at row 9,000: the rows the play list builds, and the time from
@@ -9,17 +8,7 @@ import { settingKey, type SettingName } from '../src/run/settings';
  */
 export async function longQueueFigures(browser: Browser, siteUrl: string, emulator: Emulator): Promise<string[]> {
   const queue = Array.from({ length: 10_000 }, (_, i) => ({ url: `https://music.invalid/${i}.mp3`, fileName: `Track ${i}`, title: `Song ${i}` }));
-  const stored: Partial<Record<SettingName, unknown>> = {
-    bridgeIp: emulator.address,
-    bridgeUsername: emulator.bridge.addUser(),
-    firstVisitApp: false,
-    selectedTab: 1,
-    playQueue: queue,
-    playQueuePointer: 9000,
-  };
-  const origin = new URL(siteUrl).origin;
-  const localStorage = Object.entries(stored).map(([name, value]) => ({ name: settingKey(name as SettingName), value: encodeValue(value) }));
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: { cookies: [], origins: [{ origin, localStorage }] } });
+  const context = await pairedContext(browser, siteUrl, emulator, emulator.bridge.addUser(), { selectedTab: 1, playQueue: queue, playQueuePointer: 9000 });
   try {
     const page = await context.newPage();
     // As text: a function would be compiled with helpers the page does not have.

@@ -4,12 +4,11 @@ import { gzipSync } from 'node:zlib';
 import type { Response } from 'playwright-core';
 import { startEmulator } from '../emulator/server';
 import { serveStatic } from '../scripts/static-server';
-import { encodeValue } from '../src/platform/settings-store';
-import { settingKey } from '../src/run/settings';
 import { launchBrowser } from '../test/support/browser';
 import { beatLatencyFigures } from './beat-latency';
 import { lightCommandFigures } from './light-commands';
 import { longQueueFigures } from './long-queue';
+import { pairedContext } from './paired-context';
 
 /**
  * Figures for the built app, printed, never asserted:
@@ -53,15 +52,7 @@ try {
   const username = emulator.bridge.addUser();
   for (let run = 0; run < RUNS; run++) {
     const origin = new URL(site.url).origin;
-    const localStorage = [
-      [settingKey('bridgeIp'), emulator.address],
-      [settingKey('bridgeUsername'), username],
-      [settingKey('firstVisitApp'), false],
-    ].map(([name, value]) => ({ name: name as string, value: encodeValue(value) }));
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      storageState: { cookies: [], origins: [{ origin, localStorage }] },
-    });
+    const context = await pairedContext(browser, site.url, emulator, username);
     const page = await context.newPage();
     const appResponses: Promise<{ kind: Kind; raw: number; gzip: number }>[] = [];
     page.on('response', (response) => {

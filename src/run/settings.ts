@@ -34,14 +34,16 @@ const wholeNumberIn =
   (min: number, max: number): Reader<number> =>
   (v) =>
     Number.isInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : undefined;
-/** Low and high ends of a slider, whole numbers within its span. */
+/** Low and high ends of a slider: two ordered whole numbers within its span, else none. */
+export function readRange(v: unknown, min: number, max: number): [number, number] | undefined {
+  if (!Array.isArray(v) || v.length !== 2) return undefined;
+  const [low, high] = v.map(wholeNumberIn(min, max));
+  return low !== undefined && high !== undefined && low <= high ? [low, high] : undefined;
+}
 const rangeIn =
   (min: number, max: number): Reader<[number, number]> =>
-  (v) => {
-    if (!Array.isArray(v) || v.length !== 2) return undefined;
-    const [low, high] = v.map(wholeNumberIn(min, max));
-    return low !== undefined && high !== undefined && low <= high ? [low, high] : undefined;
-  };
+  (v) =>
+    readRange(v, min, max);
 /** A list whose entries pass `entry`; the others are left out. */
 const listOf =
   <T>(entry: Reader<T>): Reader<T[]> =>

@@ -17,7 +17,7 @@ import { createLightRestore } from './light-restore';
 import { createCast, type CastController } from './cast';
 import { createNotification, type NotificationController } from './notification';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
-import { createOptions, type OptionsController } from './options';
+import { coerceBeatDelay, createOptions, type OptionsController } from './options';
 import { createPlayback, type Playback } from './playback';
 import { createSoundCloudSource, type SoundCloudController } from './soundcloud';
 import { createSources, type SourcesController } from './sources';
@@ -236,39 +236,40 @@ export function createMusicTab(
    * observer starts, so they are neither stored again nor acted on.
    */
   function restoreSettings(): void {
-    const stored = <N extends Parameters<typeof settings.get>[0]>(name: N) => settings.get(name);
-    const shuffle = stored('shuffle');
+    const shuffle = settings.get('shuffle');
     if (shuffle !== undefined) transport.shuffleChanged(shuffle);
-    const repeat = stored('repeat');
+    const repeat = settings.get('repeat');
     if (repeat !== undefined) transport.repeatChanged(repeat as RepeatMode);
-    const threshold = stored('threshold');
+    const threshold = settings.get('threshold');
     if (threshold !== undefined) options.thresholdChanged(threshold);
-    const ambience = stored('ambienceMode');
+    const ambience = settings.get('ambienceMode');
     if (ambience !== undefined) music.ambienceMode = ambience;
-    const blackout = stored('blackoutMode');
+    const blackout = settings.get('blackoutMode');
     if (blackout !== undefined) music.blackoutMode = blackout;
     // The two are never on together; a store that says both keeps the darker one.
     if (music.ambienceMode && music.blackoutMode) music.ambienceMode = false;
-    const beatDelay = stored('beatDelay');
-    if (beatDelay !== undefined) music.beatDelay = Math.min(beatDelay, 10000);
-    const preferences = stored('songBeatPreferences');
+    const beatDelay = settings.get('beatDelay');
+    if (beatDelay !== undefined) music.beatDelay = coerceBeatDelay(beatDelay);
+    const preferences = settings.get('songBeatPreferences');
     if (preferences) music.songBeatPreferences = new Map(Object.entries(preferences));
-    const queue = stored('playQueue');
+    const queue = settings.get('playQueue');
     if (queue) music.playQueue = queue;
     music.oldPlayQueueLength = music.playQueue.length;
-    const micMode = stored('micMode');
+    const micMode = settings.get('micMode');
     if (micMode !== undefined) music.micMode = micMode;
-    const pointer = stored('playQueuePointer');
+    const pointer = settings.get('playQueuePointer');
     if (pointer !== undefined) transport.playQueuePointerChanged(pointer);
-    const flashing = stored('flashingTransitions');
+    const flashing = settings.get('flashingTransitions');
     if (flashing !== undefined) music.flashingTransitions = flashing;
-    const hueRange = stored('hueRange');
+    const hueRange = settings.get('hueRange');
     if (hueRange) options.hueRangeChanged(hueRange);
-    const brightnessRange = stored('brightnessRange');
+    const brightnessRange = settings.get('brightnessRange');
     if (brightnessRange) options.brightnessRangeChanged(brightnessRange);
-    const noHueChange = stored('noHueChange');
+    const noHueChange = settings.get('noHueChange');
     if (noHueChange !== undefined) music.noHueChange = noHueChange;
   }
+
+  const currentTrackHasNoDuration = computed(() => !Number.isFinite(music.timeTotal));
 
   return {
     music,
@@ -283,7 +284,7 @@ export function createMusicTab(
     dialogs: host.dialogs,
     playQueueEmpty: computed(() => music.playQueue.length === 0),
     playQueueAtLeastOne: computed(() => music.playQueue.length >= 2),
-    currentTrackHasNoDuration: computed(() => !Number.isFinite(music.timeTotal)),
+    currentTrackHasNoDuration,
     playIcon: computed<PlayIcon>(() => {
       if (model.playing) return 'pause';
       if (music.timeElapsed === music.timeTotal && music.timeTotal !== 0) return 'replay';
@@ -297,7 +298,7 @@ export function createMusicTab(
     shuffleClass: computed(() => (music.shuffle ? 'player-control-icon active' : 'player-control-icon')),
     playerControlsRowClass: computed(() => {
       if (music.micMode) return 'player-controls-row-mic-mode';
-      return !Number.isFinite(music.timeTotal) ? 'player-controls-row-no-duration' : '';
+      return currentTrackHasNoDuration.value ? 'player-controls-row-no-duration' : '';
     }),
     playListAreaClass: computed(() => (host.dialogs.dimmerOn ? 'pointer dimmerOn' : 'pointer')),
     dimmerOnClass: computed(() => (host.dialogs.dimmerOn ? 'dimmerOn' : 'dimmerOff')),

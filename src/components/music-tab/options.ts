@@ -1,7 +1,7 @@
 import { watch } from 'vue';
 import { BRI_MAX, BRI_MIN } from '../../mixins/brightness-converter';
 import type { BeatPreference, Track } from '../../model/track';
-import { HUE_MAX, HUE_MIN, THRESHOLD_MAX, THRESHOLD_MIN, type Settings } from '../../run/settings';
+import { HUE_MAX, HUE_MIN, readRange, THRESHOLD_MAX, THRESHOLD_MIN, type Settings } from '../../run/settings';
 import type { BeatEffects } from './effects';
 import type { MusicState, OptionsSlice, RepeatMode } from './music-state';
 
@@ -85,11 +85,7 @@ export function songKey(track: Track): string {
 
 /** Two ordered whole numbers within the slider's span, else the slider's full span. */
 export function coerceRange(value: readonly unknown[], min: number, max: number): [number, number] {
-  const [low, high] = value;
-  if (Number.isInteger(low) && Number.isInteger(high) && min <= (low as number) && (low as number) <= (high as number) && (high as number) <= max) {
-    return [low as number, high as number];
-  }
-  return [min, max];
+  return readRange(value, min, max) ?? [min, max];
 }
 
 /** A delay typed into the field: not a finite number of 0 or more counts as 0. */
