@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
 import type { FilePicker } from '../../platform/file-picker';
@@ -9,6 +9,10 @@ import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music'
 import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import { makeServices } from '../../../test/fixtures/services';
 import MusicTab from './MusicTab.vue';
+import { loadMusicScreens } from './screens-loader';
+
+// Loaded once for the file: a tab shown for the first time then builds its screens at once.
+beforeAll(() => loadMusicScreens());
 
 let unmount: (() => void) | undefined;
 afterEach(() => unmount?.());
