@@ -67,6 +67,8 @@ function installableApp() {
 export default defineConfig({
   // Relative asset paths so the built app works from any folder a web server gives it.
   base: './',
+  // No component uses the Options API (data, methods, mixins): Vue leaves its code out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), vuetify({ autoImport: true }), lumoraIcons(import.meta.dirname), lumoraVuetifyUtilities(import.meta.dirname), installableApp()],
   build: {
     outDir: 'dist',
