@@ -17,7 +17,7 @@ beforeAll(() => loadMusicScreens());
 let unmount: (() => void) | undefined;
 afterEach(() => unmount?.());
 
-function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unknown> = {}) {
+function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unknown> = {}, active = true) {
   const opened: number[] = [];
   const filePicker: FilePicker = { available: true, open: () => void opened.push(1), addressOf: () => 'blob:x', release() {} };
   const elements = fakeElements();
@@ -26,7 +26,7 @@ function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unkno
   for (const [name, value] of Object.entries(extra)) services.storage.set(`lumora.${name}`, value);
   const { model, screen } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
   const host = { pulseLogo() {}, setMusicTab() {}, dialogs: screen };
-  const wrapper = mountChild(MusicTab, { model, active: true, dark: false, host }, services);
+  const wrapper = mountChild(MusicTab, { model, active, dark: false, host }, services);
   unmount = () => wrapper.unmount();
   const root = wrapper.element as HTMLElement;
   const names = (role: string) => allByRole(root, role).map((el) => el.getAttribute('aria-label') ?? spokenText(el).trim());
@@ -100,6 +100,21 @@ describe('Music tab screen', () => {
     toggle.click();
     await nextTick();
     expect(wrapper.find('.hue-off').exists()).toBe(false);
+  });
+});
+
+describe('the screens of a hidden tab', () => {
+  it('are built at its first showing, the controller working before, and stay when it is hidden again', async () => {
+    const { wrapper, root } = mountTab([track(0), track(1)], {}, false);
+    expect(root.querySelector('.music-tab__panel')).toBeNull();
+    // The controller is at work already: the main screen holds its menu handle.
+    const dialogs = (wrapper.props('host') as { dialogs: { musicMenu?: unknown } }).dialogs;
+    expect(dialogs.musicMenu).toBeDefined();
+    await wrapper.setProps({ active: true });
+    expect(root.querySelectorAll('.play-list__row')).toHaveLength(2);
+    await wrapper.setProps({ active: false });
+    expect(root.querySelector('.music-tab__panel')).not.toBeNull();
+    expect(root.classList).toContain('hidden');
   });
 });
 
