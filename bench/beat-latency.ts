@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startEmulator, type Emulator } from '../emulator/server';
 import { serveStatic } from '../scripts/static-server';
 import { launchBrowser } from '../test/support/browser';
@@ -38,19 +38,18 @@ function song(bpm: number, bars: number) {
   return { kicks: beat.kicks, wav: encodeWav16(renderHits(beat.hits, seconds, RATE), RATE), seconds };
 }
 
-interface Played {
-  page: Page;
-  /** Wall clock minus the last song's element clock, ms. */
+/** One song as it played: its element's clock against the wall clock, and what held for it. */
+interface PlayedSong {
+  /** Wall clock minus the element's clock, ms. */
   clockOffset: number;
-  /** Wall clock when the last song began to play, ms. */
+  /** Wall clock when it began to play, ms. */
   started: number;
-  /** The speakers' delay in force and the context's output plus base latency at the end, s. */
+  /** The speakers' delay while it played, and the median of the context's output plus base latency then, s. */
   outputDelay: number;
   outputLatency: number;
-  close: () => Promise<void>;
 }
 
-/** Plays the queue `urls` from its first entry to the end; the figures are of the last song. */
+/** Plays the queue `urls` from its first entry to its end. */
 async function playOnce(
   browser: Browser,
   siteUrl: string,
@@ -59,7 +58,7 @@ async function playOnce(
   urls: string[],
   settings: StoredSettings,
   refuseWorklet: boolean,
-): Promise<Played> {
+): Promise<{ songs: PlayedSong[]; close: () => Promise<void> }> {
   const context = await pairedContext(browser, siteUrl, emulator, username, {
     flashNoticeShown: true,
     selectedTab: 1,
@@ -69,10 +68,16 @@ async function playOnce(
   if (refuseWorklet) await context.route(/kick-worklet/, (route) => route.abort());
   const page = await context.newPage();
   // As text: a function would be compiled with helpers the page does not have. Each element's clock
-  // is sampled with its number; the context and its delay line are kept to read what was in force.
+  // is sampled with its number, the speakers' delay line and the context's latencies.
   await page.addInitScript(`
     const samples = [];
     window.lumoraClock = samples;
+    const audio = {};
+    const createDelay = AudioContext.prototype.createDelay;
+    AudioContext.prototype.createDelay = function (...args) {
+      audio.context = this;
+      return (audio.delay = createDelay.apply(this, args));
+    };
     let elements = 0;
     const numbers = new WeakMap();
     const play = HTMLMediaElement.prototype.play;
@@ -81,38 +86,30 @@ async function playOnce(
       if (!numbers.has(element)) numbers.set(element, elements++);
       const n = numbers.get(element);
       const sample = () => {
-        if (!element.paused) samples.push([Date.now(), element.currentTime, n]);
+        if (!element.paused) {
+          const c = audio.context;
+          const latency = c ? (c.outputLatency || 0) + (c.baseLatency || 0) : 0;
+          samples.push([Date.now(), element.currentTime, n, audio.delay ? audio.delay.delayTime.value : 0, latency]);
+        }
         if (!element.ended) setTimeout(sample, 20);
       };
       sample();
       return play.call(this);
-    };
-    const audio = (window.lumoraAudio = {});
-    const createDelay = AudioContext.prototype.createDelay;
-    AudioContext.prototype.createDelay = function (...args) {
-      audio.context = this;
-      return (audio.delay = createDelay.apply(this, args));
     };
   `);
   await page.goto(siteUrl);
   await page.locator('[data-state="ready"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Beat 0', exact: true }).click();
   await page.getByRole('button', { name: 'Replay', exact: true }).waitFor({ timeout: 120_000 });
-  const { samples, outputDelay, outputLatency } = await page.evaluate(() => {
-    const w = window as unknown as { lumoraClock: [number, number, number][]; lumoraAudio: { context?: AudioContext; delay?: DelayNode } };
-    const { context, delay } = w.lumoraAudio;
-    return {
-      samples: w.lumoraClock,
-      outputDelay: delay?.delayTime.value ?? 0,
-      outputLatency: (context?.outputLatency ?? 0) + (context?.baseLatency ?? 0),
-    };
+  type Sample = [wall: number, position: number, element: number, delay: number, latency: number];
+  const samples = await page.evaluate(() => (window as unknown as { lumoraClock: Sample[] }).lumoraClock);
+  const songs = urls.map((_url, n) => {
+    const mine = samples.filter((sample) => sample[2] === n);
+    // The element's clock moves in steps; the smallest offset is the sample taken closest to a step.
+    const clockOffset = Math.min(...mine.filter(([, position]) => position > 0.2).map(([wall, position]) => wall - position * 1000));
+    return { clockOffset, started: mine[0]![0], outputDelay: percentile(mine.map((x) => x[3]), 0.5), outputLatency: percentile(mine.map((x) => x[4]), 0.5) };
   });
-  const last = Math.max(...samples.map(([, , n]) => n));
-  const mine = samples.filter(([, , n]) => n === last);
-  // The element's clock moves in steps; the smallest offset is the sample taken closest to a step.
-  const offsets = mine.filter(([, position]) => position > 0.2).map(([wall, position]) => wall - position * 1000);
-  const clockOffset = Math.min(...offsets);
-  return { page, clockOffset, started: mine[0]![0], outputDelay, outputLatency, close: () => context.close() };
+  return { songs, close: () => context.close() };
 }
 
 function percentile(values: number[], p: number): number {
@@ -142,10 +139,11 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
       ['main-thread stand-in', true],
     ] as const) {
       const run = await playOnce(browser, siteUrl, emulator, username, [media.url('steady.wav')], { syncToSpeakers: false }, refuse);
-      const flashes = await flashesSince(run.started);
+      const [played] = run.songs;
+      const flashes = await flashesSince(played!.started);
       const latencies: number[] = [];
       for (const kick of steady.kicks) {
-        const heard = run.clockOffset + kick * 1000;
+        const heard = played!.clockOffset + kick * 1000;
         const flash = flashes.find((r) => r.time >= heard - 20 && r.time < heard + 150);
         if (flash) latencies.push(flash.time - heard);
       }
@@ -156,23 +154,29 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
       );
     }
     const synced = await playOnce(browser, siteUrl, emulator, username, [media.url('warm-up.wav'), media.url('steady.wav')], {}, false);
-    const flashes = await flashesSince(synced.started);
-    const heardOffsets: number[] = [];
-    for (const kick of steady.kicks) {
-      const heard = synced.clockOffset + (kick + synced.outputDelay + synced.outputLatency) * 1000;
-      const flash = flashes.find((r) => r.time >= heard - 150 && r.time < heard + 150);
-      if (flash) heardOffsets.push(flash.time - heard);
+    const flashes = await flashesSince(synced.songs[0]!.started);
+    for (const [n, label, kicks] of [
+      [1, 'after a song measured on', steady.kicks],
+      [0, 'first song, nothing measured yet', warmUp.kicks],
+    ] as const) {
+      const played = synced.songs[n]!;
+      const heardOffsets: number[] = [];
+      for (const kick of kicks) {
+        const heard = played.clockOffset + (kick + played.outputDelay + played.outputLatency) * 1000;
+        const flash = flashes.find((r) => r.time >= heard - 150 && r.time < heard + 150);
+        if (flash) heardOffsets.push(flash.time - heard);
+      }
+      lines.push(
+        `Heard kick to its flash PUT at the emulator, Sync to Speakers on, ${label} (speakers' delay ${(played.outputDelay * 1000).toFixed(1)} ms, ` +
+          `output latency ${(played.outputLatency * 1000).toFixed(1)} ms): median ${percentile(heardOffsets, 0.5).toFixed(0)} ms, ` +
+          `p5 ${percentile(heardOffsets, 0.05).toFixed(0)} ms, p95 ${percentile(heardOffsets, 0.95).toFixed(0)} ms, ` +
+          `p95 of the size ${percentile(heardOffsets.map(Math.abs), 0.95).toFixed(0)} ms, over ${heardOffsets.length} of ${kicks.length} kicks`,
+      );
     }
     await synced.close();
-    lines.push(
-      `Heard kick to its flash PUT at the emulator, Sync to Speakers on (speakers' delay ${(synced.outputDelay * 1000).toFixed(1)} ms, ` +
-        `output latency ${(synced.outputLatency * 1000).toFixed(1)} ms): median ${percentile(heardOffsets, 0.5).toFixed(0)} ms, ` +
-        `p5 ${percentile(heardOffsets, 0.05).toFixed(0)} ms, p95 ${percentile(heardOffsets, 0.95).toFixed(0)} ms, ` +
-        `p95 of the size ${percentile(heardOffsets.map(Math.abs), 0.95).toFixed(0)} ms, over ${heardOffsets.length} of ${steady.kicks.length} kicks`,
-    );
 
     const run = await playOnce(browser, siteUrl, emulator, username, [media.url('fast.wav')], { ambienceMode: true }, false);
-    const puts = (await requests()).filter((r) => r.time >= run.started && isPut(r));
+    const puts = (await requests()).filter((r) => r.time >= run.songs[0]!.started && isPut(r));
     const span = (Math.max(...puts.map((r) => r.time)) - Math.min(...puts.map((r) => r.time))) / 1000;
     await run.close();
     lines.push(`Light PUTs at 140 bpm with ambience on: ${(puts.length / span).toFixed(1)} a second (${puts.length} in ${span.toFixed(1)} s)`);
