@@ -79,6 +79,18 @@ describe('lining the flashes up with the speakers', () => {
     expect(s.flashes.map((t) => t - beat)).toEqual([flashAt]);
   });
 
+  it("learns the first song's output latency while it plays: the flashes wait, the speakers' delay stays", async () => {
+    const s = setup({ tripMs: 20 });
+    s.tab.transport.goToSong(0, true);
+    expect(s.lastDelayMs()).toBeCloseTo(DETECTOR_DECISION_MS);
+    // The context has played and reports its latency.
+    s.analyser.outputLatency = 0.04;
+    const beat = Date.now();
+    s.analyser.kick();
+    await vi.advanceTimersByTimeAsync(400);
+    expect([s.flashes.map((t) => t - beat), s.analyser.outputDelays]).toEqual([[40], [DETECTOR_DECISION_MS / 1000]]);
+  });
+
   it('switched off, holds nothing back from the next song on, and stays off after a restart', async () => {
     const s = setup();
     s.analyser.outputLatency = 0.5;

@@ -55,6 +55,8 @@ class RunningMedian {
   }
 }
 
+const bounded = (ms: number) => Math.min(MAX_ALIGN_MS, Math.max(0, ms));
+
 export function createOutputDelay(deps: OutputDelayDeps): OutputDelay {
   const { analyser } = deps;
   // From the kick's report on the audio thread to its handling here, on the audio clock.
@@ -63,6 +65,9 @@ export function createOutputDelay(deps: OutputDelayDeps): OutputDelay {
   const bridge = new RunningMedian();
   let outputMs = 0;
   let flashMs = 0;
+  // The lights' side of the sum at the load, kept while the output latency is still unknown: a
+  // context reads 0 until it has played, so the first song after a start learns it only once playing.
+  let lightsMs: number | undefined;
 
   const offKick = analyser.onKickAt((reported) => {
     const now = analyser.context?.currentTime;
@@ -77,15 +82,25 @@ export function createOutputDelay(deps: OutputDelayDeps): OutputDelay {
     songLoading() {
       outputMs = 0;
       flashMs = 0;
+      lightsMs = undefined;
       if (deps.enabled() && !elsewhere() && analyser.available) {
-        const lead = DETECTOR_DECISION_MS + hop.median + bridge.median - analyser.outputLatency * 1000;
-        outputMs = Math.min(MAX_ALIGN_MS, Math.max(0, lead));
-        flashMs = Math.min(MAX_ALIGN_MS, Math.max(0, Math.round(-lead)));
+        const lights = DETECTOR_DECISION_MS + hop.median + bridge.median;
+        const lead = lights - analyser.outputLatency * 1000;
+        outputMs = bounded(lead);
+        flashMs = Math.round(bounded(-lead));
+        if (analyser.outputLatency === 0) lightsMs = lights;
       }
       analyser.setOutputDelay(outputMs / 1000);
     },
     flashDelayMs() {
-      return elsewhere() ? 0 : flashMs;
+      if (elsewhere()) return 0;
+      // The speakers' delay stays for the song; the flashes' wait is not heard, so it follows the
+      // output latency once the context first tells it.
+      if (lightsMs !== undefined && analyser.outputLatency > 0) {
+        flashMs = Math.round(bounded(outputMs + analyser.outputLatency * 1000 - lightsMs));
+        lightsMs = undefined;
+      }
+      return flashMs;
     },
     get outputDelayMs() {
       return outputMs;
