@@ -1,5 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import type { Emulator } from '../emulator/server';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { startEmulator, type Emulator } from '../emulator/server';
+import { serveStatic } from '../scripts/static-server';
+import { launchBrowser } from '../test/support/browser';
 import { pairedContext, type StoredSettings } from './paired-context';
 import { drumBeat, renderHits } from '../test/support/drum-signals';
 import { startMediaServer } from '../test/support/media-server';
@@ -7,10 +12,16 @@ import { encodeWav16 } from '../test/support/wav-writer';
 
 /**
  * From a kick in the audio to its flash PUT arriving at the emulator, in Chromium, with no beat
- * delay: on the audio thread and in the main-thread stand-in (its worklet module refused). The
- * page's element is caught as it starts, and its clock sampled against the wall clock, so each
- * kick's time in the song becomes the moment it played; the emulator stamps each request as it
- * arrives, on the same machine. Also the PUTs a second at 140 bpm with ambience on.
+ * delay and "Sync to Speakers" off: on the audio thread and in the main-thread stand-in (its
+ * worklet module refused). The page's elements are caught as they start, and their clocks sampled
+ * against the wall clock, so each kick's time in the song becomes the moment it played; the
+ * emulator stamps each request as it arrives, on the same machine. Then, with "Sync to Speakers"
+ * on, after a first song that the timings are measured on, the offset of each flash PUT from the
+ * moment its kick is heard: its position on the element's clock plus the speakers' delay in force
+ * plus the output latency the audio context reports. Also the PUTs a second at 140 bpm with
+ * ambience on.
+ *
+ * Alone: `npx tsx bench/beat-latency.ts` (builds the app into dist-bench/ first).
  */
 const RATE = 22050;
 
@@ -27,32 +38,59 @@ function song(bpm: number, bars: number) {
   return { kicks: beat.kicks, wav: encodeWav16(renderHits(beat.hits, seconds, RATE), RATE), seconds };
 }
 
+/** One song as it played: its element's clock against the wall clock, and what held for it. */
+interface PlayedSong {
+  /** Wall clock minus the element's clock, ms. */
+  clockOffset: number;
+  /** Wall clock when it began to play, ms. */
+  started: number;
+  /** The speakers' delay while it played, and the median of the context's output plus base latency then, s. */
+  outputDelay: number;
+  outputLatency: number;
+}
+
+/** Plays the queue `urls` from its first entry to its end. */
 async function playOnce(
   browser: Browser,
   siteUrl: string,
   emulator: Emulator,
   username: string,
-  url: string,
+  urls: string[],
   settings: StoredSettings,
   refuseWorklet: boolean,
-): Promise<{ page: Page; clockOffset: number; started: number; close: () => Promise<void> }> {
+): Promise<{ songs: PlayedSong[]; close: () => Promise<void> }> {
   const context = await pairedContext(browser, siteUrl, emulator, username, {
     flashNoticeShown: true,
     selectedTab: 1,
-    playQueue: [{ url, fileName: 'beat.wav', title: 'Beat' }],
+    playQueue: urls.map((url, i) => ({ url, fileName: `beat${i}.wav`, title: `Beat ${i}` })),
     ...settings,
   });
   if (refuseWorklet) await context.route(/kick-worklet/, (route) => route.abort());
   const page = await context.newPage();
-  // As text: a function would be compiled with helpers the page does not have.
+  // As text: a function would be compiled with helpers the page does not have. Each element's clock
+  // is sampled with its number, the speakers' delay line and the context's latencies.
   await page.addInitScript(`
     const samples = [];
     window.lumoraClock = samples;
+    const audio = {};
+    const createDelay = AudioContext.prototype.createDelay;
+    AudioContext.prototype.createDelay = function (...args) {
+      audio.context = this;
+      return (audio.delay = createDelay.apply(this, args));
+    };
+    let elements = 0;
+    const numbers = new WeakMap();
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function () {
       const element = this;
+      if (!numbers.has(element)) numbers.set(element, elements++);
+      const n = numbers.get(element);
       const sample = () => {
-        if (!element.paused) samples.push([Date.now(), element.currentTime]);
+        if (!element.paused) {
+          const c = audio.context;
+          const latency = c ? (c.outputLatency || 0) + (c.baseLatency || 0) : 0;
+          samples.push([Date.now(), element.currentTime, n, audio.delay ? audio.delay.delayTime.value : 0, latency]);
+        }
         if (!element.ended) setTimeout(sample, 20);
       };
       sample();
@@ -61,14 +99,17 @@ async function playOnce(
   `);
   await page.goto(siteUrl);
   await page.locator('[data-state="ready"]').waitFor({ timeout: 30_000 });
-  const started = Date.now();
-  await page.getByRole('button', { name: 'Beat', exact: true }).click();
+  await page.getByRole('button', { name: 'Beat 0', exact: true }).click();
   await page.getByRole('button', { name: 'Replay', exact: true }).waitFor({ timeout: 120_000 });
-  const samples = await page.evaluate(() => (window as unknown as { lumoraClock: [number, number][] }).lumoraClock);
-  // The element's clock moves in steps; the smallest offset is the sample taken closest to a step.
-  const offsets = samples.filter(([, position]) => position > 0.2).map(([wall, position]) => wall - position * 1000);
-  const clockOffset = Math.min(...offsets);
-  return { page, clockOffset, started, close: () => context.close() };
+  type Sample = [wall: number, position: number, element: number, delay: number, latency: number];
+  const samples = await page.evaluate(() => (window as unknown as { lumoraClock: Sample[] }).lumoraClock);
+  const songs = urls.map((_url, n) => {
+    const mine = samples.filter((sample) => sample[2] === n);
+    // The element's clock moves in steps; the smallest offset is the sample taken closest to a step.
+    const clockOffset = Math.min(...mine.filter(([, position]) => position > 0.2).map(([wall, position]) => wall - position * 1000));
+    return { clockOffset, started: mine[0]![0], outputDelay: percentile(mine.map((x) => x[3]), 0.5), outputLatency: percentile(mine.map((x) => x[4]), 0.5) };
+  });
+  return { songs, close: () => context.close() };
 }
 
 function percentile(values: number[], p: number): number {
@@ -80,25 +121,29 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
   const lines: string[] = [];
   const steady = song(120, 12);
   const fast = song(140, 8);
-  const media = await startMediaServer({ 'steady.wav': steady.wav, 'fast.wav': fast.wav });
+  const warmUp = song(120, 4);
+  const media = await startMediaServer({ 'steady.wav': steady.wav, 'fast.wav': fast.wav, 'warm-up.wav': warmUp.wav });
   const username = emulator.bridge.addUser();
   const requests = async () => (await (await fetch(`${emulator.url}/emulator/requests`)).json()) as Timed[];
   const isPut = (r: Timed) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path);
+  const flashesSince = async (started: number) =>
+    (await requests())
+      .filter((r) => r.time >= started - 200 && isPut(r))
+      .filter((r) => {
+        const body = r.body as Record<string, unknown>;
+        return body.transitiontime !== undefined && !('hue' in body);
+      });
   try {
     for (const [label, refuse] of [
       ['audio thread', false],
       ['main-thread stand-in', true],
     ] as const) {
-      const run = await playOnce(browser, siteUrl, emulator, username, media.url('steady.wav'), {}, refuse);
-      const flashes = (await requests())
-        .filter((r) => r.time >= run.started && isPut(r))
-        .filter((r) => {
-          const body = r.body as Record<string, unknown>;
-          return body.transitiontime !== undefined && !('hue' in body);
-        });
+      const run = await playOnce(browser, siteUrl, emulator, username, [media.url('steady.wav')], { syncToSpeakers: false }, refuse);
+      const [played] = run.songs;
+      const flashes = await flashesSince(played!.started);
       const latencies: number[] = [];
       for (const kick of steady.kicks) {
-        const heard = run.clockOffset + kick * 1000;
+        const heard = played!.clockOffset + kick * 1000;
         const flash = flashes.find((r) => r.time >= heard - 20 && r.time < heard + 150);
         if (flash) latencies.push(flash.time - heard);
       }
@@ -108,8 +153,30 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
           `p95 ${percentile(latencies, 0.95).toFixed(0)} ms, over ${latencies.length} of ${steady.kicks.length} kicks`,
       );
     }
-    const run = await playOnce(browser, siteUrl, emulator, username, media.url('fast.wav'), { ambienceMode: true }, false);
-    const puts = (await requests()).filter((r) => r.time >= run.started && isPut(r));
+    const synced = await playOnce(browser, siteUrl, emulator, username, [media.url('warm-up.wav'), media.url('steady.wav')], {}, false);
+    const flashes = await flashesSince(synced.songs[0]!.started);
+    for (const [n, label, kicks] of [
+      [1, 'after a song measured on', steady.kicks],
+      [0, 'first song, nothing measured yet', warmUp.kicks],
+    ] as const) {
+      const played = synced.songs[n]!;
+      const heardOffsets: number[] = [];
+      for (const kick of kicks) {
+        const heard = played.clockOffset + (kick + played.outputDelay + played.outputLatency) * 1000;
+        const flash = flashes.find((r) => r.time >= heard - 150 && r.time < heard + 150);
+        if (flash) heardOffsets.push(flash.time - heard);
+      }
+      lines.push(
+        `Heard kick to its flash PUT at the emulator, Sync to Speakers on, ${label} (speakers' delay ${(played.outputDelay * 1000).toFixed(1)} ms, ` +
+          `output latency ${(played.outputLatency * 1000).toFixed(1)} ms): median ${percentile(heardOffsets, 0.5).toFixed(0)} ms, ` +
+          `p5 ${percentile(heardOffsets, 0.05).toFixed(0)} ms, p95 ${percentile(heardOffsets, 0.95).toFixed(0)} ms, ` +
+          `p95 of the size ${percentile(heardOffsets.map(Math.abs), 0.95).toFixed(0)} ms, over ${heardOffsets.length} of ${kicks.length} kicks`,
+      );
+    }
+    await synced.close();
+
+    const run = await playOnce(browser, siteUrl, emulator, username, [media.url('fast.wav')], { ambienceMode: true }, false);
+    const puts = (await requests()).filter((r) => r.time >= run.songs[0]!.started && isPut(r));
     const span = (Math.max(...puts.map((r) => r.time)) - Math.min(...puts.map((r) => r.time))) / 1000;
     await run.close();
     lines.push(`Light PUTs at 140 bpm with ambience on: ${(puts.length / span).toFixed(1)} a second (${puts.length} in ${span.toFixed(1)} s)`);
@@ -117,4 +184,23 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
     await media.close();
   }
   return lines;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(import.meta.dirname, '..');
+  const outDir = path.join(root, 'dist-bench');
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
+  const emulator = await startEmulator({ port: 0 });
+  const browser = await launchBrowser();
+  try {
+    for (const line of await beatLatencyFigures(browser, site.url, emulator)) console.log(line);
+  } finally {
+    await browser.close();
+    await emulator.close();
+    await site.close();
+  }
 }

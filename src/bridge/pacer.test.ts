@@ -174,3 +174,31 @@ describe('the last commands of a run', () => {
     expect(http.received).toHaveLength(3);
   });
 });
+
+describe('the timings of urgent bodies', () => {
+  it('reports the wait for a slot and the send-to-answer time of answered urgent bodies only', async () => {
+    const http = rateLimitedHttp(3);
+    const put = http.put.bind(http);
+    // The bridge answers 30 ms after a command arrives.
+    http.put = (url, body) => new Promise((resolve) => setTimeout(() => resolve(put(url, body)), 30));
+    const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 2 });
+    const timings: { waitedMs: number; tripMs: number }[] = [];
+    pacer.onUrgentAnswered((timing) => timings.push(timing));
+    pacer.send(API, '1', { alert: 'select' });
+    pacer.send(API, '2', { alert: 'select' });
+    await vi.advanceTimersByTimeAsync(200);
+    // The budget is spent: this flash waits for the first slot to open, 1100 ms after the first send.
+    pacer.sequence(API, '3', { urgent: true }).send({ bri: 254 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(timings).toEqual([{ waitedMs: 900, tripMs: 30 }]);
+  });
+
+  it('reports nothing of a body the bridge refused', async () => {
+    const { pacer, http } = setup(0);
+    const timings: unknown[] = [];
+    pacer.onUrgentAnswered((timing) => timings.push(timing));
+    pacer.sequence(API, '1', { urgent: true }).send({ bri: 254 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([http.received.length > 0, timings]).toEqual([true, []]);
+  });
+});

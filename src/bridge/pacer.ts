@@ -42,8 +42,20 @@ export interface LightCommandPacer {
    * page and the run.
    */
   farewell(apiURL: string, lightId: string, body: LightStateBody): void;
+  /**
+   * Each urgent body the bridge answered: how long it waited here and its send-to-answer time, for
+   * a caller that times flashes against sound. Returns the unsubscribe.
+   */
+  onUrgentAnswered(listener: (timing: SendTiming) => void): () => void;
   /** Drops every pending body and timer; answers that come later are ignored. */
   dispose(): void;
+}
+
+export interface SendTiming {
+  /** Milliseconds from being given to the pacer to leaving for the bridge. */
+  waitedMs: number;
+  /** Milliseconds from leaving to the bridge's answer. */
+  tripMs: number;
 }
 
 export interface SendOptions {
@@ -102,6 +114,8 @@ interface Pending {
   step: boolean;
   /** When it began to wait (ms); merging keeps the first time. */
   since: number;
+  /** When its newest part was given (ms), for the timings callers see. */
+  given: number;
 }
 
 interface LightQueue {
@@ -131,6 +145,7 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   let slowSince = -Infinity;
   let cancelWake: (() => void) | undefined;
   let disposed = false;
+  const urgentListeners = new Set<(timing: SendTiming) => void>();
 
   function limit(at: number): number {
     return Math.min(budget, slowLimit + Math.floor((at - slowSince) / RECOVERY_STEP_MS));
@@ -193,13 +208,18 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     for (const field of Object.keys(sent.body)) queue.lastCarried.set(fieldKey(field), count);
     queue.inFlight++;
     sentAt.push(at);
-    void setLightState(http, queue.apiURL, queue.lightId, sent.body).then((result) => answered(queue, sent, count, result));
+    void setLightState(http, queue.apiURL, queue.lightId, sent.body).then((result) => answered(queue, sent, count, result, at));
   }
 
-  function answered(queue: LightQueue, sent: Pending, count: number, result: HttpResult): void {
+  function answered(queue: LightQueue, sent: Pending, count: number, result: HttpResult, sentAtMs: number): void {
     if (disposed) return;
     queue.inFlight--;
-    if (isOverloaded(result)) {
+    const overloaded = isOverloaded(result);
+    if (sent.urgent && result.ok && !overloaded && urgentListeners.size > 0) {
+      const timing = { waitedMs: Math.max(0, sentAtMs - sent.given), tripMs: Math.max(0, now() - sentAtMs) };
+      urgentListeners.forEach((listener) => listener(timing));
+    }
+    if (overloaded) {
       backOff(now());
       // What was refused still counts, unless a later send for the light carried it already, and
       // under whatever newer waits meanwhile.
@@ -232,8 +252,10 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
       if (last && !last.step) {
         last.body = mergeBodies(last.body, body);
         last.urgent ||= sendOptions.urgent === true;
+        last.given = now();
       } else {
-        queue.pending.push({ body: { ...body }, urgent: sendOptions.urgent === true, step: false, since: now() });
+        const at = now();
+        queue.pending.push({ body: { ...body }, urgent: sendOptions.urgent === true, step: false, since: at, given: at });
       }
       pump();
     },
@@ -254,9 +276,9 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
               folded = mergeBodies(folded, p.body);
               since = Math.min(since, p.since);
             }
-            queue.pending = [{ body: mergeBodies(folded, body), urgent, step: true, since }];
+            queue.pending = [{ body: mergeBodies(folded, body), urgent, step: true, since, given: at }];
           } else {
-            queue.pending.push({ body: { ...body }, urgent, step: true, since: at });
+            queue.pending.push({ body: { ...body }, urgent, step: true, since: at, given: at });
           }
           pump();
         },
@@ -271,10 +293,15 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
       sentAt.push(now());
       void setLightState(http, apiURL, lightId, mergeBodies(folded, body), { keepalive: true });
     },
+    onUrgentAnswered(listener) {
+      urgentListeners.add(listener);
+      return () => urgentListeners.delete(listener);
+    },
     dispose() {
       disposed = true;
       cancelWake?.();
       queues.clear();
+      urgentListeners.clear();
     },
   };
 }

@@ -114,6 +114,8 @@ export const SETTINGS = {
   /** Milliseconds from a beat to its flash. */
   beatDelay: setting(wholeNumberIn(0, Number.MAX_SAFE_INTEGER), () => 0),
   flashingTransitions: setting(flag, () => false),
+  /** Files and streams: the speakers or the flashes held back so each flash lands on the beat heard. */
+  syncToSpeakers: setting(flag, () => true),
   noHueChange: setting(flag, () => false),
   micMode: setting(flag, () => false),
   /** Whether the sample tracks are still to be queued; only false is ever written. */

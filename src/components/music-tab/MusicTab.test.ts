@@ -30,7 +30,7 @@ function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unkno
   unmount = () => wrapper.unmount();
   const root = wrapper.element as HTMLElement;
   const names = (role: string) => allByRole(root, role).map((el) => el.getAttribute('aria-label') ?? spokenText(el).trim());
-  return { wrapper, root, names, opened, elements, model };
+  return { wrapper, root, names, opened, elements, model, services };
 }
 
 describe('Music tab screen', () => {
@@ -100,6 +100,19 @@ describe('Music tab screen', () => {
     toggle.click();
     await nextTick();
     expect(wrapper.find('.hue-off').exists()).toBe(false);
+  });
+
+  it('has Sync to Speakers ticked until a person unticks it, which is stored', async () => {
+    const { root, services } = mountTab([]);
+    byRole(root, 'button', 'Beat options').click();
+    await nextTick();
+    const box = byRole(root, 'checkbox', 'Sync to Speakers') as HTMLInputElement;
+    expect(box.checked).toBe(true);
+    // As a tap does: the box changes, and Vuetify hears its input event.
+    box.checked = false;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await nextTick();
+    expect([box.checked, services.settings.get('syncToSpeakers')]).toEqual([false, false]);
   });
 });
 

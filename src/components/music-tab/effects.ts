@@ -46,6 +46,8 @@ export interface EffectsDeps {
   lifecycle: Lifecycle;
   /** The main screen's logo grows and shrinks with each flash. */
   pulseLogo(): void;
+  /** Milliseconds a beat's flash waits beyond the beat delay, for speakers that play late. */
+  speakerLagMs?(): number;
 }
 
 /**
@@ -151,7 +153,7 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
       scheduler.after(1000 + Math.floor(2000 / active.length), () => (pauseAmbience = false));
     },
     onKick() {
-      if (!paused && !disableLogoClicks) effects.simulateKick(options.beatDelay);
+      if (!paused && !disableLogoClicks) effects.simulateKick(options.beatDelay + (deps.speakerLagMs?.() ?? 0));
     },
     offKick(magnitude) {
       if (options.ambienceMode) effects.doAmbience(magnitude);

@@ -48,6 +48,8 @@ export interface MusicState {
   flashingTransitions: boolean;
   /** Milliseconds from a beat to its flash. */
   beatDelay: number;
+  /** Files and streams: the speakers or the flashes held back so each flash lands on the beat heard. */
+  syncToSpeakers: boolean;
   ambienceMode: boolean;
   blackoutMode: boolean;
   /** Song key to its remembered sensitivity. */
@@ -76,6 +78,7 @@ export function createMusicState(): MusicState {
     noHueChange: false,
     flashingTransitions: false,
     beatDelay: 0,
+    syncToSpeakers: true,
     ambienceMode: false,
     blackoutMode: false,
     songBeatPreferences: new Map(),
@@ -99,6 +102,7 @@ export type OptionsSlice = Pick<
   | 'noHueChange'
   | 'flashingTransitions'
   | 'beatDelay'
+  | 'syncToSpeakers'
   | 'ambienceMode'
   | 'blackoutMode'
   | 'songBeatPreferences'

@@ -18,6 +18,7 @@ import { createCast, type CastController } from './cast';
 import { createNotification, type NotificationController } from './notification';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { coerceBeatDelay, createOptions, type OptionsController } from './options';
+import { createOutputDelay, type OutputDelay } from './output-delay';
 import { createPlayback, type Playback } from './playback';
 import { createSoundCloudSource, type SoundCloudController } from './soundcloud';
 import { createSources, type SourcesController } from './sources';
@@ -64,6 +65,7 @@ export interface MusicTabController {
   transport: TransportController;
   options: OptionsController;
   effects: BeatEffects;
+  outputDelay: OutputDelay;
   sources: SourcesController;
   notification: NotificationController;
   cast: CastController;
@@ -128,6 +130,7 @@ export function createMusicTab(
     scheduler,
     lifecycle,
     pulseLogo: () => host.pulseLogo(),
+    speakerLagMs: () => outputDelay.flashDelayMs(),
   });
   // One kick detector for the tab's life, on from the start, with the threshold of this moment.
   const kick = analyser.createKick({ threshold: music.threshold, onKick: () => effects.onKick(), offKick: (m) => effects.offKick(m) });
@@ -187,7 +190,14 @@ export function createMusicTab(
     notification,
     cast,
   });
-  const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents);
+  const outputDelay = createOutputDelay({
+    analyser,
+    pacer: services.pacer,
+    enabled: () => music.syncToSpeakers,
+    micMode: () => music.micMode,
+    casting: () => cast.isCasting,
+  });
+  const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents, () => outputDelay.songLoading());
 
   restoreSettings();
   options.observe();
@@ -228,10 +238,11 @@ export function createMusicTab(
     transport.dispose();
     notification.dispose();
     cast.dispose();
+    outputDelay.dispose();
   });
 
   /**
-   * The fifteen stored settings, in the order they were written. Those with a handler go through it
+   * The sixteen stored settings, in the order they were written. Those with a handler go through it
    * (and are stored again as a person's change would be); the others are set before the option
    * observer starts, so they are neither stored again nor acted on.
    */
@@ -250,6 +261,9 @@ export function createMusicTab(
     if (music.ambienceMode && music.blackoutMode) music.ambienceMode = false;
     const beatDelay = settings.get('beatDelay');
     if (beatDelay !== undefined) music.beatDelay = coerceBeatDelay(beatDelay);
+    // Before the pointer: loading the restored entry chooses its delays by it.
+    const syncToSpeakers = settings.get('syncToSpeakers');
+    if (syncToSpeakers !== undefined) music.syncToSpeakers = syncToSpeakers;
     const preferences = settings.get('songBeatPreferences');
     if (preferences) music.songBeatPreferences = new Map(Object.entries(preferences));
     const queue = settings.get('playQueue');
@@ -276,6 +290,7 @@ export function createMusicTab(
     transport,
     options,
     effects,
+    outputDelay,
     sources,
     notification,
     cast,

@@ -114,7 +114,7 @@ describe('option values as typed or stored', () => {
 });
 
 describe('restore at creation', () => {
-  it('takes back the fifteen keys in order, through the handlers where there are, without the observer storing the others again', () => {
+  it('takes back the sixteen keys in order, through the handlers where there are, without the observer storing the others again', () => {
     const { tab, written, analyser } = open({
       shuffle: true,
       repeat: 1,
@@ -122,6 +122,7 @@ describe('restore at creation', () => {
       ambienceMode: true,
       blackoutMode: false,
       beatDelay: 120,
+      syncToSpeakers: false,
       songBeatPreferences: { 'X-Y': { threshold: 0.4 } },
       firstVisit: false,
       playQueue: [track(0, { artist: 'X', title: 'Y' })],
@@ -141,7 +142,7 @@ describe('restore at creation', () => {
       'hueRange',
       'brightnessRange',
     ]);
-    expect(tab.music).toMatchObject({ shuffle: true, repeat: 1, ambienceMode: true, beatDelay: 120, flashingTransitions: true, noHueChange: true, hueRange: [10, 20], brightnessRange: [5, 100] });
+    expect(tab.music).toMatchObject({ shuffle: true, repeat: 1, ambienceMode: true, beatDelay: 120, syncToSpeakers: false, flashingTransitions: true, noHueChange: true, hueRange: [10, 20], brightnessRange: [5, 100] });
     expect([tab.music.threshold, tab.music.oldBeatPrefCache?.threshold, analyser.detector.threshold]).toEqual([0.4, 0.15, 0.4]);
   });
 });

@@ -151,7 +151,7 @@ export function createOptions(deps: OptionsDeps): OptionsController {
       controller.changePlayerControl('threshold', preference.threshold);
     },
     observe() {
-      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode'>(name: K) =>
+      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode' | 'syncToSpeakers'>(name: K) =>
         watch(
           () => options[name],
           (value) => settings.set(name, value as never),
@@ -185,6 +185,7 @@ export function createOptions(deps: OptionsDeps): OptionsController {
       stored('flashingTransitions');
       stored('ambienceMode');
       stored('blackoutMode');
+      stored('syncToSpeakers');
     },
   };
   return controller;

@@ -39,7 +39,11 @@ export interface Playback {
   dispose(): void;
 }
 
-export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents): Playback {
+/**
+ * `loading` runs as each song's element is made, before the analyser takes it: the moment to set
+ * what must hold for the whole song (the speakers' delay).
+ */
+export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents, loading?: () => void): Playback {
   let element: HTMLAudioElement | undefined;
   let detach: (() => void) | undefined;
   let failed = false;
@@ -105,6 +109,7 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       };
       element = next;
       next.src = url;
+      loading?.();
       analyser.load(next).catch(() => fail('play'));
     },
     unload,

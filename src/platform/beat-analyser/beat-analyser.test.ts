@@ -86,6 +86,18 @@ describe('beat analyser', () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['output plus base latency', { outputLatency: 0.2, baseLatency: 0.01 }, 0.21],
+    ['a browser that reports neither', {}, 0],
+    ['a latency that is no number', { outputLatency: Number.NaN, baseLatency: 0.01 }, 0.01],
+  ])('reports the way from the graph to the ears: %s', async (_case, latencies, seconds) => {
+    const { context, element } = fakes();
+    const analyser = createBeatAnalyser({ createContext: () => Object.assign(context, latencies) as unknown as AudioContext, origin: 'http://127.0.0.1:5173' });
+    expect(analyser.outputLatency).toBe(0);
+    await analyser.load(element as unknown as HTMLMediaElement);
+    expect(analyser.outputLatency).toBeCloseTo(seconds);
+  });
+
   it('on dispose, closes its audio context and unloads its element', async () => {
     const { context, element } = fakes();
     const analyser = createBeatAnalyser({ createContext: () => context as unknown as AudioContext, origin: 'http://127.0.0.1:5173' });

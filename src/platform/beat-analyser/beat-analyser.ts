@@ -61,6 +61,12 @@ export interface BeatAnalyser {
    * skips or repeats a moment of sound.
    */
   setOutputDelay(seconds: number): void;
+  /**
+   * Seconds from the audio graph to the ears, as the context reports them (`outputLatency` plus
+   * `baseLatency`): large over Bluetooth; 0 before a context has played, or where the browser does
+   * not say.
+   */
+  readonly outputLatency: number;
   /** The position of the loaded source, seconds. */
   getTime(): number;
   readonly audioSource: AudioSource | undefined;
@@ -437,6 +443,10 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     },
     get context() {
       return context;
+    },
+    get outputLatency() {
+      const seconds = (value: number | undefined) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+      return context ? seconds(context.outputLatency) + seconds(context.baseLatency) : 0;
     },
     get analysisThread() {
       return analysis?.thread;
