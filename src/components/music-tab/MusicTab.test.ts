@@ -117,17 +117,15 @@ describe('Music tab screen', () => {
 });
 
 describe('the screens of a hidden tab', () => {
-  it('are built at its first showing, the controller working before, and stay when it is hidden again', async () => {
+  it('are built behind the Lights tab once loaded, with the controller at work, and show the restored queue', async () => {
     const { wrapper, root } = mountTab([track(0), track(1)], {}, false);
-    expect(root.querySelector('.music-tab__panel')).toBeNull();
-    // The controller is at work already: the main screen holds its menu handle.
-    const dialogs = (wrapper.props('host') as { dialogs: { musicMenu?: unknown } }).dialogs;
-    expect(dialogs.musicMenu).toBeDefined();
-    await wrapper.setProps({ active: true });
-    expect(root.querySelectorAll('.play-list__row')).toHaveLength(2);
-    await wrapper.setProps({ active: false });
-    expect(root.querySelector('.music-tab__panel')).not.toBeNull();
+    // The main screen holds the controller's menu handle.
+    expect((wrapper.props('host') as { dialogs: { musicMenu?: unknown } }).dialogs.musicMenu).toBeDefined();
     expect(root.classList).toContain('hidden');
+    expect(root.querySelector('.music-tab__panel')).not.toBeNull();
+    await wrapper.setProps({ active: true });
+    expect(root.classList).not.toContain('hidden');
+    expect(root.querySelectorAll('.play-list__row')).toHaveLength(2);
   });
 });
 
