@@ -11,15 +11,25 @@ import subsetFont from 'subset-font';
  * src/app/roboto-basic-latin.css declares them after the full faces, so any other character (a
  * light's name is any Unicode text) still fetches the full file.
  */
-export const BASIC_LATIN = { first: 0x20, last: 0x7e };
-export const SUBSET_WEIGHTS = [400, 500, 700] as const;
+export interface FontSubset {
+  file: string;
+  weight: number;
+  /** The characters, as in the face's unicode-range. */
+  first: number;
+  last: number;
+}
 
-export const subsetFile = (weight: number) => `roboto-basic-latin-${weight}.woff2`;
+export const FONT_SUBSETS: FontSubset[] = [
+  ...[400, 500, 700].map((weight) => ({ file: `roboto-basic-latin-${weight}.woff2`, weight, first: 0x20, last: 0x7e })),
+  // The first page's only bold text is the shown tab's name, in capitals: 2 kB instead of 8.
+  { file: 'roboto-basic-latin-capitals-700.woff2', weight: 700, first: 0x41, last: 0x5a },
+];
+
 export const subsetDir = (root: string) => path.join(root, 'src/assets/fonts');
 
-export function basicLatinSubset(root: string, weight: number): Promise<Buffer> {
-  const full = readFileSync(path.join(root, `node_modules/@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`));
+export function makeSubset(root: string, subset: FontSubset): Promise<Buffer> {
+  const full = readFileSync(path.join(root, `node_modules/@fontsource/roboto/files/roboto-latin-${subset.weight}-normal.woff2`));
   let text = '';
-  for (let code = BASIC_LATIN.first; code <= BASIC_LATIN.last; code++) text += String.fromCharCode(code);
+  for (let code = subset.first; code <= subset.last; code++) text += String.fromCharCode(code);
   return subsetFont(full, text, { targetFormat: 'woff2', noHinting: true });
 }

@@ -6,13 +6,13 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SUBSET_WEIGHTS, basicLatinSubset, subsetDir, subsetFile } from './font-subsets';
+import { FONT_SUBSETS, makeSubset, subsetDir } from './font-subsets';
 
 const root = path.resolve(import.meta.dirname, '..');
 mkdirSync(subsetDir(root), { recursive: true });
-for (const weight of SUBSET_WEIGHTS) {
-  const out = path.join(subsetDir(root), subsetFile(weight));
-  const font = await basicLatinSubset(root, weight);
+for (const subset of FONT_SUBSETS) {
+  const out = path.join(subsetDir(root), subset.file);
+  const font = await makeSubset(root, subset);
   writeFileSync(out, font);
   console.log(`wrote ${path.relative(process.cwd(), out)} (${font.length} bytes)`);
 }
