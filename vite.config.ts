@@ -44,9 +44,10 @@ function installableApp() {
       },
     } as Record<string, unknown>,
     workbox: {
-      // The shell and the fonts of the Latin scripts; the other scripts' font files are fetched when
-      // text needs them, and kept then.
-      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'assets/roboto-latin-*.woff2'],
+      // The shell (with every lazily loaded chunk) and the fonts of the Latin scripts: the Basic
+      // Latin subsets and the full files; the other scripts' font files are fetched when text needs
+      // them, and kept then.
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'assets/roboto-latin-*.woff2', 'assets/roboto-basic-latin-*.woff2'],
       globIgnores: ['icons/**'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
@@ -66,6 +67,8 @@ function installableApp() {
 export default defineConfig({
   // Relative asset paths so the built app works from any folder a web server gives it.
   base: './',
+  // No component uses the Options API (data, methods, mixins): Vue leaves its code out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), vuetify({ autoImport: true }), lumoraIcons(import.meta.dirname), lumoraVuetifyUtilities(import.meta.dirname), installableApp()],
   build: {
     outDir: 'dist',

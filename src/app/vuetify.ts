@@ -1,45 +1,78 @@
 import 'vuetify/styles/layers';
 import 'vuetify/styles/core';
 import 'virtual:lumora-utilities.css';
-import type { App } from 'vue';
-import { createVuetify } from 'vuetify';
+import { effectScope, type App } from 'vue';
+import { createDefaults, DefaultsSymbol, RootDefaultsSymbol } from 'vuetify/lib/composables/defaults.js';
+import { createDisplay, DisplaySymbol } from 'vuetify/lib/composables/display.js';
+import { createGoTo, GoToSymbol } from 'vuetify/lib/composables/goto.js';
+import { IconSymbol, VClassIcon, VSvgIcon } from 'vuetify/lib/composables/icons.js';
+import { createLocale, LocaleSymbol } from 'vuetify/lib/composables/locale.js';
+import { createTheme, ThemeSymbol, type ThemeOptions } from 'vuetify/lib/composables/theme.js';
 import { iconAliases, materialIcons } from './icons';
 
-/** Material Design look with Material Icons ligatures; light and dark themes for the dark-mode switch. */
+/**
+ * Vuetify's services as its createVuetify makes them, less the two the app never uses: the date
+ * adapter (date pickers only, 4 kB of the first page) and the Options API's `$vuetify`. The same
+ * symbols are provided, so every component finds what it injects.
+ */
 export function createLumoraVuetify() {
-  return createVuetify({
-    icons: { defaultSet: 'md', aliases: iconAliases, sets: { md: materialIcons } },
-    theme: {
-      defaultTheme: 'light',
-      themes: {
-        light: {
-          dark: false,
-          colors: {
-            primary: '#5e35b1',
-            secondary: '#00897b',
-            background: '#f4f2f7',
-            surface: '#ffffff',
-            accent: '#e53935',
-            warning: '#ffa000',
-            error: '#d32f2f',
-          },
-        },
-        dark: {
-          dark: true,
-          colors: {
-            primary: '#9575cd',
-            secondary: '#4db6ac',
-            background: '#000000',
-            surface: '#121212',
-            accent: '#ef5350',
-            warning: '#ffb300',
-            error: '#ef5350',
-          },
-        },
+  const scope = effectScope();
+  return scope.run(() => {
+    const defaults = createDefaults(undefined);
+    const display = createDisplay(undefined, false);
+    const theme = createTheme(themes);
+    // The icon sets createIcons would make, with ours as the default and no Material Design Icons font.
+    const icons = { defaultSet: 'md', aliases: iconAliases, sets: { svg: { component: VSvgIcon }, class: { component: VClassIcon }, md: materialIcons } };
+    const locale = createLocale(undefined);
+    const goTo = createGoTo(undefined, locale);
+    return {
+      install(app: App) {
+        const appScope = effectScope();
+        appScope.run(() => theme.install(app));
+        app.onUnmount(() => appScope.stop());
+        app.provide(DefaultsSymbol, defaults);
+        app.provide(RootDefaultsSymbol, defaults);
+        app.provide(DisplaySymbol, display);
+        app.provide(ThemeSymbol, theme);
+        app.provide(IconSymbol, icons);
+        app.provide(LocaleSymbol, locale);
+        app.provide(GoToSymbol, goTo);
+      },
+      unmount: () => scope.stop(),
+    };
+  })!;
+}
+
+/** Light and dark themes for the dark-mode switch. */
+const themes: ThemeOptions = {
+  defaultTheme: 'light',
+  themes: {
+    light: {
+      dark: false,
+      colors: {
+        primary: '#5e35b1',
+        secondary: '#00897b',
+        background: '#f4f2f7',
+        surface: '#ffffff',
+        accent: '#e53935',
+        warning: '#ffa000',
+        error: '#d32f2f',
       },
     },
-  });
-}
+    dark: {
+      dark: true,
+      colors: {
+        primary: '#9575cd',
+        secondary: '#4db6ac',
+        background: '#000000',
+        surface: '#121212',
+        accent: '#ef5350',
+        warning: '#ffb300',
+        error: '#ef5350',
+      },
+    },
+  },
+};
 
 /**
  * Vuetify's ripple shows a touch's wave 80 ms after the finger lands. A quicker tap makes it show the

@@ -126,7 +126,9 @@ describe('main screen', () => {
         await page.getByRole('tab', { name: 'MUSIC' }).click({ timeout: 1_000 });
         expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('MUSIC');
       }
-      if (shownAt >= 0 && t - shownAt < 30_000 && t - shownAt >= 5_500) {
+      // The notice area's code loads with the first notice, so that one may show a step of the
+      // clock after it was raised, and the 30 s window ends a step sooner after it shows.
+      if (shownAt >= 0 && t - shownAt < 29_500 && t - shownAt >= 5_500) {
         // Closed by itself after 5 s, and the failures inside the window stay silent.
         expect(shown).toBe(0);
       }

@@ -36,6 +36,8 @@ async function openMusic(settings: Record<string, unknown> = {}) {
     settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, selectedTab: 1, playQueue: queue(), ...settings },
   });
   await app.page.locator('[data-state="ready"]').waitFor();
+  // The tab's screens load with its first showing, a moment after Ready.
+  await app.page.locator('.music-tab__panel').waitFor();
   return app;
 }
 

@@ -42,6 +42,8 @@ async function openMusic(settings: Record<string, unknown> = {}) {
     settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true, selectedTab: 1, ...settings },
   });
   await app.page.locator('[data-state="ready"]').waitFor();
+  // The tab's screens load with its first showing, a moment after Ready.
+  await app.page.locator('.music-tab__panel').waitFor();
   return app;
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
 import type { FilePicker } from '../../platform/file-picker';
@@ -9,11 +9,15 @@ import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music'
 import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import { makeServices } from '../../../test/fixtures/services';
 import MusicTab from './MusicTab.vue';
+import { loadMusicScreens } from './screens-loader';
+
+// Loaded once for the file: a tab shown for the first time then builds its screens at once.
+beforeAll(() => loadMusicScreens());
 
 let unmount: (() => void) | undefined;
 afterEach(() => unmount?.());
 
-function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unknown> = {}) {
+function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unknown> = {}, active = true) {
   const opened: number[] = [];
   const filePicker: FilePicker = { available: true, open: () => void opened.push(1), addressOf: () => 'blob:x', release() {} };
   const elements = fakeElements();
@@ -22,7 +26,7 @@ function mountTab(queue: ReturnType<typeof track>[], extra: Record<string, unkno
   for (const [name, value] of Object.entries(extra)) services.storage.set(`lumora.${name}`, value);
   const { model, screen } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
   const host = { pulseLogo() {}, setMusicTab() {}, dialogs: screen };
-  const wrapper = mountChild(MusicTab, { model, active: true, dark: false, host }, services);
+  const wrapper = mountChild(MusicTab, { model, active, dark: false, host }, services);
   unmount = () => wrapper.unmount();
   const root = wrapper.element as HTMLElement;
   const names = (role: string) => allByRole(root, role).map((el) => el.getAttribute('aria-label') ?? spokenText(el).trim());
@@ -109,6 +113,19 @@ describe('Music tab screen', () => {
     box.dispatchEvent(new Event('input', { bubbles: true }));
     await nextTick();
     expect([box.checked, services.settings.get('syncToSpeakers')]).toEqual([false, false]);
+  });
+});
+
+describe('the screens of a hidden tab', () => {
+  it('are built behind the Lights tab once loaded, with the controller at work, and show the restored queue', async () => {
+    const { wrapper, root } = mountTab([track(0), track(1)], {}, false);
+    // The main screen holds the controller's menu handle.
+    expect((wrapper.props('host') as { dialogs: { musicMenu?: unknown } }).dialogs.musicMenu).toBeDefined();
+    expect(root.classList).toContain('hidden');
+    expect(root.querySelector('.music-tab__panel')).not.toBeNull();
+    await wrapper.setProps({ active: true });
+    expect(root.classList).not.toContain('hidden');
+    expect(root.querySelectorAll('.play-list__row')).toHaveLength(2);
   });
 });
 
