@@ -13,6 +13,7 @@ describe('the subsets of Roboto', () => {
     expect(Buffer.compare(await makeSubset(root, subset), committed)).toBe(0);
     const face = css.split('@font-face').find((rule) => rule.includes(file));
     expect(face).toContain(`font-weight: ${subset.weight};`);
-    expect(face).toContain(`unicode-range: U+${hex(subset.first)}-${hex(subset.last)};`);
+    const range = subset.ranges.map(([first, last]) => (first === last ? `U+${hex(first)}` : `U+${hex(first)}-${hex(last)}`)).join(', ');
+    expect(face).toContain(`unicode-range: ${range};`);
   });
 });

@@ -14,15 +14,23 @@ import subsetFont from 'subset-font';
 export interface FontSubset {
   file: string;
   weight: number;
-  /** The characters, as in the face's unicode-range. */
-  first: number;
-  last: number;
+  /** The characters, as in the face's unicode-range: first and last of each span. */
+  ranges: [number, number][];
 }
 
 export const FONT_SUBSETS: FontSubset[] = [
-  ...[400, 500, 700].map((weight) => ({ file: `roboto-basic-latin-${weight}.woff2`, weight, first: 0x20, last: 0x7e })),
-  // The first page's only bold text is the shown tab's name, in capitals: 2 kB instead of 8.
-  { file: 'roboto-basic-latin-capitals-700.woff2', weight: 700, first: 0x41, last: 0x5a },
+  ...[400, 500, 700].map((weight) => ({ file: `roboto-basic-latin-${weight}.woff2`, weight, ranges: [[0x20, 0x7e]] as [number, number][] })),
+  // The first page's only bold text is the shown tab's name, in capitals: 2 kB instead of 8, as a
+  // family of its own ("Roboto Capitals"), so other bold text keeps its kerning in one face. With
+  // the space: a browser takes a family's line metrics from the first face that has one.
+  {
+    file: 'roboto-basic-latin-capitals-700.woff2',
+    weight: 700,
+    ranges: [
+      [0x20, 0x20],
+      [0x41, 0x5a],
+    ],
+  },
 ];
 
 export const subsetDir = (root: string) => path.join(root, 'src/assets/fonts');
@@ -30,6 +38,6 @@ export const subsetDir = (root: string) => path.join(root, 'src/assets/fonts');
 export function makeSubset(root: string, subset: FontSubset): Promise<Buffer> {
   const full = readFileSync(path.join(root, `node_modules/@fontsource/roboto/files/roboto-latin-${subset.weight}-normal.woff2`));
   let text = '';
-  for (let code = subset.first; code <= subset.last; code++) text += String.fromCharCode(code);
+  for (const [first, last] of subset.ranges) for (let code = first; code <= last; code++) text += String.fromCharCode(code);
   return subsetFont(full, text, { targetFormat: 'woff2', noHinting: true });
 }
