@@ -1,11 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startEmulator, type Emulator } from '../emulator/server';
-import { serveStatic } from '../scripts/static-server';
-import { launchBrowser } from '../test/support/browser';
-import { pairedContext, type StoredSettings } from './paired-context';
+import type { Emulator } from '../emulator/server';
+import { pairedContext, startBenchApp, type StoredSettings } from './paired-context';
 import { drumBeat, renderHits } from '../test/support/drum-signals';
 import { startMediaServer } from '../test/support/media-server';
 import { encodeWav16 } from '../test/support/wav-writer';
@@ -187,20 +183,10 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const root = path.resolve(import.meta.dirname, '..');
-  const outDir = path.join(root, 'dist-bench');
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
-  const emulator = await startEmulator({ port: 0 });
-  const browser = await launchBrowser();
+  const app = await startBenchApp();
   try {
-    for (const line of await beatLatencyFigures(browser, site.url, emulator)) console.log(line);
+    for (const line of await beatLatencyFigures(app.browser, app.site.url, app.emulator)) console.log(line);
   } finally {
-    await browser.close();
-    await emulator.close();
-    await site.close();
+    await app.close();
   }
 }

@@ -1,14 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Response } from 'playwright-core';
-import { startEmulator } from '../emulator/server';
-import { serveStatic } from '../scripts/static-server';
-import { launchBrowser } from '../test/support/browser';
 import { beatLatencyFigures } from './beat-latency';
 import { lightCommandFigures } from './light-commands';
 import { longQueueFigures } from './long-queue';
-import { pairedContext } from './paired-context';
+import { pairedContext, startBenchApp } from './paired-context';
 
 /**
  * Figures for the built app, printed, never asserted:
@@ -22,17 +17,8 @@ import { pairedContext } from './paired-context';
  * `npm run bench` (LUMORA_BENCH_RUNS to change the number of loads).
  */
 const RUNS = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS ?? 7));
-const root = path.resolve(import.meta.dirname, '..');
-const outDir = path.join(root, 'dist-bench');
-
-execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-
-const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
-const emulator = await startEmulator({ port: 0 });
-const browser = await launchBrowser();
+const app = await startBenchApp();
+const { site, emulator, browser } = app;
 
 type Kind = 'html' | 'js' | 'css' | 'font' | 'other';
 function kindOf(response: Response): Kind {
@@ -92,9 +78,7 @@ try {
   lightCommandLines.push(...(await beatLatencyFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await longQueueFigures(browser, site.url, emulator)));
 } finally {
-  await browser.close();
-  await emulator.close();
-  await site.close();
+  await app.close();
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;

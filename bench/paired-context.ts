@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { Emulator } from '../emulator/server';
+import { startEmulator, type Emulator } from '../emulator/server';
+import { serveStatic } from '../scripts/static-server';
+import { launchBrowser } from '../test/support/browser';
 import { encodeValue } from '../src/platform/settings-store';
 import { settingKey, type SettingName } from '../src/run/settings';
 
@@ -16,4 +20,30 @@ export function pairedContext(browser: Browser, appURL: string, emulator: Emulat
     viewport: { width: 390, height: 844 },
     storageState: { cookies: [], origins: [{ origin: new URL(appURL).origin, localStorage }] },
   });
+}
+
+/**
+ * The built app of this tree (into dist-bench/), served on loopback, with an emulator and a
+ * Chromium for the benches; `close` ends all three.
+ */
+export async function startBenchApp(): Promise<{ site: { url: string }; emulator: Emulator; browser: Browser; close(): Promise<void> }> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const outDir = path.join(root, 'dist-bench');
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
+  const emulator = await startEmulator({ port: 0 });
+  const browser = await launchBrowser();
+  return {
+    site,
+    emulator,
+    browser,
+    async close() {
+      await browser.close();
+      await emulator.close();
+      await site.close();
+    },
+  };
 }
