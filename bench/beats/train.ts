@@ -3,7 +3,8 @@
  * src/beat/kick-model.ts.
  *
  *   npm run train:kicks [-- --rounds N] [--hidden H] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
- *                       [--no-real] [--hold-out NAME] [--normalise] [--candidate-rise R]
+ *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
+ *                       [--candidate-rise R] [--no-feature-limit]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -35,12 +36,17 @@
  * also the benchmark's, so each is fitted again without it (--hold-out NAME, five child processes
  * beside the main fit, into .cache/kick-models/without-NAME.json), and the benchmark scores every
  * recording with the model that never heard it. The cut-offs are chosen on rendered clips alone.
+ * --no-held-out fits the main model alone (a quick look at the rendered sets); --held-out-only fits
+ * only the five without one recording each, for a main model fitted before with the same flags.
+ * The children log into .cache/kick-models/without-NAME.log.
  *
  * --normalise fits a model for the detector with its input normaliser on (the model says so, and
  * the detector follows it), --candidate-rise R one whose candidates need a rise of R times the floor.
+ * Its normalised features are held within FEATURE_LIMIT scales of their means (the model says so, for
+ * the detector to do the same) unless --no-feature-limit.
  */
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   DEFAULT_THRESHOLD,
@@ -514,11 +520,17 @@ async function main(): Promise<void> {
   // again without one (--hold-out NAME, in child processes) for the benchmark to score it on.
   const holdOut = argv.includes('--hold-out') ? argv[argv.indexOf('--hold-out') + 1] : undefined;
   const useReal = !argv.includes('--no-real') && (realSongs()?.length ?? 0) > 0;
+  // Only the fits without each recording, for a model fitted before with the same flags.
+  if (argv.includes('--held-out-only')) {
+    const codes = await Promise.all(useReal ? fitWithoutEach(argv) : []);
+    if (codes.some((c) => c !== 0)) process.exitCode = 1;
+    return;
+  }
   const real = useReal ? await loadReal(holdOut) : [];
   if (!useReal) process.stdout.write(`fitting without real recordings${argv.includes('--no-real') ? '' : `: none in ${realDir()}`}\n`);
   const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit, ...(await loadDegraded('train')), ...(await loadDegraded('train-more', HARD_DEGRADATIONS)), ...real, ...noiseClips('a', 31)];
   const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32)];
-  const children = useReal && !holdOut && !argv.includes('--dry') ? fitWithoutEach(argv) : [];
+  const children = useReal && !holdOut && !argv.includes('--dry') && !argv.includes('--no-held-out') ? fitWithoutEach(argv) : [];
   const train = keep(fitSets);
   const dev = keep(tuneSets);
   // The left-out soundfont's own training and tuning clips: sounds the model never heard.
@@ -585,15 +597,15 @@ function fitWithoutEach(argv: string[]): Promise<number>[] {
   for (const flag of ['--rounds', '--hidden', '--steps', '--leave-out', '--candidate-rise']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
   for (const flag of ['--normalise', '--no-feature-limit']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
-    const log = createWriteStream(path.resolve(HELD_OUT_MODELS, `without-${song.name}.log`));
+    // Straight into the file: piped through this process, which computes for minutes on end without
+    // serving its event loop, a child's output would wait in the pipe, and could stall it.
+    const log = openSync(path.resolve(HELD_OUT_MODELS, `without-${song.name}.log`), 'w');
     const child = spawn(process.execPath, [...process.execArgv, process.argv[1] as string, ...passOn, '--hold-out', song.name, '--out', heldOutModelFile(song.name)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', log, log],
     });
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
     return new Promise<number>((resolve) =>
       child.on('close', (code) => {
-        log.end();
+        closeSync(log);
         resolve(code ?? 1);
       }),
     );
