@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drumBeat, renderHits, steadyNoise, type Hit } from '../../test/support/drum-signals';
-import type { KickDecision, KickModel } from './decision';
+import { normalise, type KickDecision, type KickModel } from './decision';
 import { FEATURE_COUNT } from './features';
 import { KickDetector } from './kick-detector';
 import { KICK_MODEL } from './kick-model';
@@ -181,6 +181,17 @@ describe('kick detector', () => {
     ['a decision later than the history reaches', { ...KICK_MODEL, decisions: [{ ...decision, step: 40 }] }, /at most 33/],
   ])('refuses a model with %s', (_name, model, message) => {
     expect(() => new KickDetector({ sampleRate: RATE, model })).toThrow(message);
+  });
+
+  it('holds normalised features within the limit a model declares, and only then', () => {
+    const model = { mean: [1, 0, 0], scale: [2, 1, 0.5], decisions: [] };
+    const read = (m: KickModel) => {
+      const features = Float64Array.from([21, -9, 1]);
+      normalise(m, features);
+      return [...features];
+    };
+    expect(read({ ...model, featureLimit: 4 })).toEqual([4, -4, 2]);
+    expect(read(model)).toEqual([10, -9, 2]);
   });
 
   it.each([Number.NaN, Infinity, 1e30])('hears the song after a second of broken samples (%s)', (value) => {
