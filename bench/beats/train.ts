@@ -38,7 +38,9 @@
  * recording with the model that never heard it. The cut-offs are chosen on rendered clips alone.
  * --no-held-out fits the main model alone (a quick look at the rendered sets); --held-out-only fits
  * only the five without one recording each, for a main model fitted before with the same flags.
- * The children log into .cache/kick-models/without-NAME.log.
+ * The children log into .cache/kick-models/without-NAME.log. --recut-with-real FILE [--hold-out NAME]
+ * chooses a fitted model's cut-offs again on the tuning clips and the real recordings (but NAME),
+ * its weights unchanged: how far real music's own operating point lies from the rendered songs'.
  *
  * --normalise fits a model for the detector with its input normaliser on (the model says so, and
  * the detector follows it), --candidate-rise R one whose candidates need a rise of R times the floor.
@@ -48,6 +50,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
@@ -530,6 +533,10 @@ async function main(): Promise<void> {
   if (!useReal) process.stdout.write(`fitting without real recordings${argv.includes('--no-real') ? '' : `: none in ${realDir()}`}\n`);
   const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit, ...(await loadDegraded('train')), ...(await loadDegraded('train-more', HARD_DEGRADATIONS)), ...real, ...noiseClips('a', 31)];
   const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32)];
+  if (argv.includes('--recut-with-real')) {
+    await recut(argv[argv.indexOf('--recut-with-real') + 1] as string, [...keep(tuneSets), ...real], argv);
+    return;
+  }
   const children = useReal && !holdOut && !argv.includes('--dry') && !argv.includes('--no-held-out') ? fitWithoutEach(argv) : [];
   const train = keep(fitSets);
   const dev = keep(tuneSets);
@@ -584,6 +591,23 @@ async function main(): Promise<void> {
     process.stderr.write(`a fit without one of the real recordings failed: see ${HELD_OUT_MODELS}/*.log\n`);
     process.exitCode = 1;
   }
+}
+
+/**
+ * Chooses the cut-offs of a fitted model (a .ts model file or a held-out .json) again, on the tuning
+ * clips and the real recordings but the held-out one, and writes it to --out: its weights unchanged.
+ */
+async function recut(file: string, clips: ClipData[], argv: string[]): Promise<void> {
+  const base: KickModel = file.endsWith('.json')
+    ? (JSON.parse(readFileSync(file, 'utf8')) as { model: KickModel }).model
+    : ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
+  clips.forEach((clip, i) => extract(clip, i, base));
+  const cuts = chooseCuts(clips, base);
+  const model: KickModel = { ...base, decisions: base.decisions.map((d, k) => ({ ...d, cut: cuts[k] as number })) };
+  process.stdout.write(`cuts ${base.decisions.map((d) => d.cut).join(', ')} -> ${cuts.join(', ')}\n`);
+  report('  tuning clips and real recordings (cut-offs)', clips, model);
+  const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : file;
+  writeModel(model, model.decisions[0]?.b1.length ?? 0, 0, path.resolve(out), undefined);
 }
 
 /**
