@@ -3,7 +3,8 @@
  * src/beat/kick-model.ts.
  *
  *   npm run train:kicks [-- --rounds N] [--hidden H] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
- *                       [--no-real] [--hold-out NAME] [--normalise] [--candidate-rise R]
+ *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
+ *                       [--candidate-rise R] [--no-feature-limit]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -35,13 +36,21 @@
  * also the benchmark's, so each is fitted again without it (--hold-out NAME, five child processes
  * beside the main fit, into .cache/kick-models/without-NAME.json), and the benchmark scores every
  * recording with the model that never heard it. The cut-offs are chosen on rendered clips alone.
+ * --no-held-out fits the main model alone (a quick look at the rendered sets); --held-out-only fits
+ * only the five without one recording each, for a main model fitted before with the same flags.
+ * The children log into .cache/kick-models/without-NAME.log. --recut-with-real FILE [--hold-out NAME]
+ * chooses a fitted model's cut-offs again on the tuning clips and the real recordings (but NAME),
+ * its weights unchanged: how far real music's own operating point lies from the rendered songs'.
  *
  * --normalise fits a model for the detector with its input normaliser on (the model says so, and
  * the detector follows it), --candidate-rise R one whose candidates need a rise of R times the floor.
+ * Its normalised features are held within FEATURE_LIMIT scales of their means (the model says so, for
+ * the detector to do the same) unless --no-feature-limit.
  */
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
@@ -49,6 +58,8 @@ import {
   logitOf,
   MAGNITUDE_SCALE,
   NO_CONTEXT_LOGITS,
+  normalise,
+  FEATURE_LIMIT,
   STRENGTH_PER_THRESHOLD,
   type KickDecision,
   type KickModel,
@@ -58,8 +69,8 @@ import { KickDetector } from '../../src/beat/kick-detector';
 import { decodeWav } from '../../src/beat/wav';
 import { seededRandom } from '../../src/platform/random';
 import type { ClipSet, Style } from './clips';
-import { cacheDirOf, ensureClips } from './generate';
-import { degrade, detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, REAL_CACHE, realDir, realSongs, recipeKey, SOUND_DEGRADATIONS } from './real';
+import { cacheDirOf, ensureClips, pool } from './generate';
+import { degrade, type Degradation, detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, REAL_CACHE, realDir, realSongs, recipeKey, SOUND_DEGRADATIONS } from './real';
 import { figures, merge, score, type Score } from './score';
 
 /** Steps after the onset step at which the model decides; --steps 1,3,6,10 tries others. */
@@ -73,7 +84,8 @@ interface Candidate {
   onset: number;
   /** Report time of each decision step, seconds. */
   reports: number[];
-  features: Float64Array[];
+  /** Single precision: they are many, and the model reads them no finer. */
+  features: Float32Array[];
   /** Per decision step: 1 a kick, 0 not, -1 left out. */
   labels: number[];
 }
@@ -84,48 +96,38 @@ interface ClipData {
   soundfont: string;
   set: ClipSet;
   kicks: number[];
-  samples: Float32Array;
-  sampleRate: number;
+  /** Its samples, read again for every round: held for all the clips at once they would take gigabytes. */
+  load: () => { samples: Float32Array; sampleRate: number };
   candidates: Candidate[];
 }
 
 async function loadSet(set: ClipSet): Promise<ClipData[]> {
   const clips = await ensureClips(path.resolve(cacheDirOf(set)), (l) => process.stdout.write(l + '\n'), set);
-  return clips.map((clip) => {
-    const wav = decodeWav(readFileSync(clip.wav));
-    return {
-      name: clip.song.plan.name,
-      style: clip.song.plan.style,
-      soundfont: clip.song.plan.soundfont,
-      set,
-      kicks: clip.kicks,
-      samples: wav.samples,
-      sampleRate: wav.sampleRate,
-      candidates: [],
-    };
-  });
+  return clips.map((clip) => clipData(clip.song.plan.name, clip.song.plan.style, clip.song.plan.soundfont, set, clip.kicks, clip.wav));
 }
 
 function clipData(name: string, style: Style | 'real', soundfont: string, set: ClipSet, kicks: number[], wavFile: string): ClipData {
-  const wav = decodeWav(readFileSync(wavFile));
-  return { name, style, soundfont, set, kicks, samples: wav.samples, sampleRate: wav.sampleRate, candidates: [] };
+  return { name, style, soundfont, set, kicks, load: () => decodeWav(readFileSync(wavFile)), candidates: [] };
 }
 
 /**
- * A degraded copy of every clip of a set, each with one of the sound degradations in turn (a phone
- * in a room, pink noise, MP3, heavy compression), made on first use into .cache/bench-beats-aug.
+ * A degraded copy of every clip of a set, each with one of the degradations in turn (by default the
+ * sound degradations: a phone in a room, pink noise, MP3, heavy compression), made on first use into
+ * .cache/bench-beats-aug, six at a time.
  */
-async function loadDegraded(set: ClipSet): Promise<ClipData[]> {
+async function loadDegraded(set: ClipSet, degradations: readonly Degradation[] = SOUND_DEGRADATIONS): Promise<ClipData[]> {
   const clips = await ensureClips(path.resolve(cacheDirOf(set)), (l) => process.stdout.write(l + '\n'), set);
-  const made = await Promise.all(
-    clips.map(async (clip, i) => {
-      const degradation = SOUND_DEGRADATIONS[i % SOUND_DEGRADATIONS.length]!;
+  const made = await pool(
+    clips.map((clip, i) => ({ clip, i })),
+    6,
+    async ({ clip, i }) => {
+      const degradation = degradations[i % degradations.length]!;
       const dir = path.resolve('.cache/bench-beats-aug', set, recipeKey(degradation));
       mkdirSync(dir, { recursive: true });
       const wav = path.join(dir, `${clip.song.plan.name}.wav`);
       if (!existsSync(wav)) await degrade(clip.wav, wav, degradation.recipe);
       return { clip, wav, degradation };
-    }),
+    },
   );
   return made.map(({ clip, wav, degradation }) =>
     clipData(`${clip.song.plan.name} (${degradation.name})`, clip.song.plan.style, clip.song.plan.soundfont, set, clip.kicks, wav),
@@ -145,7 +147,7 @@ function noiseClips(tag: string, seed: number): ClipData[] {
       const level = swell ? 0.55 + 0.45 * Math.sin((2 * Math.PI * i) / rate / 4.7) : 1;
       samples[i] = 0.1 * level * colour(random() * 2 - 1);
     }
-    return { name: `${name} noise ${tag}`, style: 'real', soundfont: 'noise', set: 'train', kicks: [], samples, sampleRate: rate, candidates: [] };
+    return { name: `${name} noise ${tag}`, style: 'real', soundfont: 'noise', set: 'train', kicks: [], load: () => ({ samples, sampleRate: rate }), candidates: [] };
   };
   // Pink by Paul Kellet's economy filter, brown by a leaky sum.
   let b0 = 0;
@@ -169,27 +171,34 @@ async function loadReal(holdOut: string | undefined): Promise<ClipData[]> {
   return copies.map((c) => clipData(`${c.song.name}${c.degradation ? ` (${c.degradation.name})` : ''}`, 'real', 'real', 'train', c.song.kicks, c.wav));
 }
 
+/**
+ * The degradations the detector finds hardest, which the second set of training copies takes in
+ * turn: a phone's microphone, which loses the kick's lowest octave, and a loud master's compression.
+ */
+const HARD_DEGRADATIONS = SOUND_DEGRADATIONS.filter((d) => 'phone' in d.recipe || d.name === 'heavy compression');
+
 /** Runs the detector over a clip and records every candidate's features at every decision step. */
 function extract(clip: ClipData, index: number, model: KickModel): void {
   const byOnset = new Map<number, Candidate>();
+  const { samples, sampleRate } = clip.load();
   const detector = new KickDetector({
-    sampleRate: clip.sampleRate,
+    sampleRate,
     model,
     observe(onsetSample, decision, features) {
       let c = byOnset.get(onsetSample);
       if (!c) {
-        c = { clip: index, onset: onsetSample / clip.sampleRate, reports: [], features: [], labels: [] };
+        c = { clip: index, onset: onsetSample / sampleRate, reports: [], features: [], labels: [] };
         byOnset.set(onsetSample, c);
       }
       const step = (model.decisions[decision] as KickDecision).step;
       const end = onsetSample + step * detector.stepLength;
-      c.reports[decision] = Math.ceil(end / BLOCK) * BLOCK / clip.sampleRate;
-      c.features[decision] = Float64Array.from(features);
+      c.reports[decision] = (Math.ceil(end / BLOCK) * BLOCK) / sampleRate;
+      c.features[decision] = Float32Array.from(features);
     },
   });
   const quiet = { kick() {}, magnitude() {} };
-  for (let start = 0; start < clip.samples.length; start += BLOCK) detector.process(clip.samples.subarray(start, start + BLOCK), quiet);
-  const candidates = [...byOnset.entries()].sort((a, b) => a[0] - b[0]).map(([onset, c]) => ({ onset: onset / clip.sampleRate, c }));
+  for (let start = 0; start < samples.length; start += BLOCK) detector.process(samples.subarray(start, start + BLOCK), quiet);
+  const candidates = [...byOnset.entries()].sort((a, b) => a[0] - b[0]).map(([onset, c]) => ({ onset: onset / sampleRate, c }));
   // Label: the first candidate of each true onset is the kick; later ones of the same hit are left out.
   const label = new Map<Candidate, number>();
   for (const { c } of candidates) label.set(c, 0);
@@ -321,7 +330,8 @@ function round(x: number): number {
 }
 
 /** What the detector is to do with its input for the model being fitted: --normalise, --candidate-rise R. */
-const INPUT: Pick<KickModel, 'normalised' | 'candidateRise'> = {
+const INPUT: Pick<KickModel, 'normalised' | 'candidateRise' | 'featureLimit'> = {
+  ...(process.argv.includes('--no-feature-limit') ? {} : { featureLimit: FEATURE_LIMIT }),
   ...(process.argv.includes('--normalise') ? { normalised: true } : {}),
   ...(process.argv.includes('--candidate-rise') ? { candidateRise: Number(process.argv[process.argv.indexOf('--candidate-rise') + 1]) } : {}),
 };
@@ -335,8 +345,7 @@ function trainModel(clips: ClipData[], hidden: number, seed: number): KickModel 
       for (const c of clip.candidates) {
         const y = c.labels[k] as number;
         if (y < 0) continue;
-        const f = c.features[k] as Float64Array;
-        xs.push(f.map((v, i) => (v - (mean[i] as number)) / (scale[i] as number)));
+        xs.push(normalised({ mean, scale, featureLimit: INPUT.featureLimit }, c.features[k] as Float32Array));
         ys.push(y);
       }
     const net = fit(xs, ys, hidden, seed + k);
@@ -345,20 +354,26 @@ function trainModel(clips: ClipData[], hidden: number, seed: number): KickModel 
   return { ...INPUT, mean, scale, decisions };
 }
 
+/** A candidate's features as the model reads them. */
+function normalised(model: Pick<KickModel, 'mean' | 'scale' | 'featureLimit'>, features: Float32Array): Float64Array {
+  const x = Float64Array.from(features);
+  normalise(model as KickModel, x);
+  return x;
+}
+
 /** Each candidate's logit at each decision step under a model. */
 function logits(model: KickModel, clip: ClipData): number[][] {
   const hidden = new Float64Array(Math.max(1, ...model.decisions.map((d) => d.b1.length)));
   return clip.candidates.map((c) =>
     model.decisions.map((d, k) => {
-      const x = (c.features[k] as Float64Array).map((v, i) => (v - (model.mean[i] as number)) / (model.scale[i] as number));
-      return logitOf(d, x, hidden);
+      return logitOf(d, normalised(model, c.features[k] as Float32Array), hidden);
     }),
   );
 }
 
 const RISE_VS_LEVEL = FEATURE_NAMES.indexOf('rise vs kick level');
 /** The detector's strength gate at the default threshold, read back from the rise-vs-level feature. */
-function strongEnough(features: Float64Array): boolean {
+function strongEnough(features: Float32Array): boolean {
   const ratio = (DEFAULT_THRESHOLD * STRENGTH_PER_THRESHOLD) / MAGNITUDE_SCALE;
   return (features[RISE_VS_LEVEL] as number) * 20 >= 20 * Math.log10(ratio) - 1e-9;
 }
@@ -375,7 +390,7 @@ function replay(clip: ClipData, lg: number[][], cuts: number[]): number[] {
       (v, j) =>
         (early || (DECISION_STEPS[j] as number) >= EARLY_DECISION_STEPS) &&
         v >= (cuts[j] as number) + (early ? 0 : NO_CONTEXT_LOGITS) &&
-        strongEnough(c.features[j] as Float64Array),
+        strongEnough(c.features[j] as Float32Array),
     );
     if (k < 0) return;
     const onset = c.onset;
@@ -480,7 +495,7 @@ import type { KickModel } from './decision';
 
 export const KICK_MODEL: KickModel = {
   mean: ${list(model.mean)},
-  scale: ${list(model.scale)},${model.normalised ? '\n  normalised: true,' : ''}${model.candidateRise !== undefined ? `\n  candidateRise: ${model.candidateRise},` : ''}${model.realSongs?.length ? `\n  realSongs: ${JSON.stringify(model.realSongs).replace(/,/g, ', ')},` : ''}
+  scale: ${list(model.scale)},${model.normalised ? '\n  normalised: true,' : ''}${model.featureLimit !== undefined ? `\n  featureLimit: ${model.featureLimit},` : ''}${model.candidateRise !== undefined ? `\n  candidateRise: ${model.candidateRise},` : ''}${model.realSongs?.length ? `\n  realSongs: ${JSON.stringify(model.realSongs).replace(/,/g, ', ')},` : ''}
   decisions: [
 ${decisions}
   ],
@@ -508,11 +523,21 @@ async function main(): Promise<void> {
   // again without one (--hold-out NAME, in child processes) for the benchmark to score it on.
   const holdOut = argv.includes('--hold-out') ? argv[argv.indexOf('--hold-out') + 1] : undefined;
   const useReal = !argv.includes('--no-real') && (realSongs()?.length ?? 0) > 0;
+  // Only the fits without each recording, for a model fitted before with the same flags.
+  if (argv.includes('--held-out-only')) {
+    const codes = await Promise.all(useReal ? fitWithoutEach(argv) : []);
+    if (codes.some((c) => c !== 0)) process.exitCode = 1;
+    return;
+  }
   const real = useReal ? await loadReal(holdOut) : [];
   if (!useReal) process.stdout.write(`fitting without real recordings${argv.includes('--no-real') ? '' : `: none in ${realDir()}`}\n`);
-  const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit, ...(await loadDegraded('train')), ...real, ...noiseClips('a', 31)];
+  const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit, ...(await loadDegraded('train')), ...(await loadDegraded('train-more', HARD_DEGRADATIONS)), ...real, ...noiseClips('a', 31)];
   const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32)];
-  const children = useReal && !holdOut && !argv.includes('--dry') ? fitWithoutEach(argv) : [];
+  if (argv.includes('--recut-with-real')) {
+    await recut(argv[argv.indexOf('--recut-with-real') + 1] as string, [...keep(tuneSets), ...real], argv);
+    return;
+  }
+  const children = useReal && !holdOut && !argv.includes('--dry') && !argv.includes('--no-held-out') ? fitWithoutEach(argv) : [];
   const train = keep(fitSets);
   const dev = keep(tuneSets);
   // The left-out soundfont's own training and tuning clips: sounds the model never heard.
@@ -569,6 +594,23 @@ async function main(): Promise<void> {
 }
 
 /**
+ * Chooses the cut-offs of a fitted model (a .ts model file or a held-out .json) again, on the tuning
+ * clips and the real recordings but the held-out one, and writes it to --out: its weights unchanged.
+ */
+async function recut(file: string, clips: ClipData[], argv: string[]): Promise<void> {
+  const base: KickModel = file.endsWith('.json')
+    ? (JSON.parse(readFileSync(file, 'utf8')) as { model: KickModel }).model
+    : ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
+  clips.forEach((clip, i) => extract(clip, i, base));
+  const cuts = chooseCuts(clips, base);
+  const model: KickModel = { ...base, decisions: base.decisions.map((d, k) => ({ ...d, cut: cuts[k] as number })) };
+  process.stdout.write(`cuts ${base.decisions.map((d) => d.cut).join(', ')} -> ${cuts.join(', ')}\n`);
+  report('  tuning clips and real recordings (cut-offs)', clips, model);
+  const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : file;
+  writeModel(model, model.decisions[0]?.b1.length ?? 0, 0, path.resolve(out), undefined);
+}
+
+/**
  * Fits, in parallel child processes, one model without each real recording, into
  * .cache/kick-models/without-NAME.json: the benchmark scores each recording with the model that never
  * heard it. Resolves to their exit codes.
@@ -577,17 +619,17 @@ function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
   for (const flag of ['--rounds', '--hidden', '--steps', '--leave-out', '--candidate-rise']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
-  if (argv.includes('--normalise')) passOn.push('--normalise');
+  for (const flag of ['--normalise', '--no-feature-limit']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
-    const log = createWriteStream(path.resolve(HELD_OUT_MODELS, `without-${song.name}.log`));
+    // Straight into the file: piped through this process, which computes for minutes on end without
+    // serving its event loop, a child's output would wait in the pipe, and could stall it.
+    const log = openSync(path.resolve(HELD_OUT_MODELS, `without-${song.name}.log`), 'w');
     const child = spawn(process.execPath, [...process.execArgv, process.argv[1] as string, ...passOn, '--hold-out', song.name, '--out', heldOutModelFile(song.name)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', log, log],
     });
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
     return new Promise<number>((resolve) =>
       child.on('close', (code) => {
-        log.end();
+        closeSync(log);
         resolve(code ?? 1);
       }),
     );

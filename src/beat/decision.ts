@@ -32,6 +32,8 @@ export interface KickModel {
    * too; without it the detector reads the input as it comes, and its level matters.
    */
   normalised?: boolean;
+  /** Normalised features are held within this many scales of their means; not held unless given. */
+  featureLimit?: number;
   /** A candidate is a rise of the low band to this many times its floor; 3 unless given. */
   candidateRise?: number;
   /**
@@ -97,10 +99,22 @@ export function checkModel(model: KickModel, featureCount: number, lastStep: num
   });
 }
 
+/**
+ * A normalised feature is held within this many scales of its mean, for a model that says so
+ * (KickModel.featureLimit): beyond what the fitted sounds span, a model's tanh units and linear term
+ * extrapolate wildly. Digital silence under a lone kick, which no recording has, reads a 50 dB rise
+ * in every band, some 8 scales out.
+ */
+export const FEATURE_LIMIT = 4;
+
 /** Normalises a feature vector in place, as the model reads it. */
 export function normalise(model: KickModel, features: Float64Array): void {
   const { mean, scale } = model;
-  for (let i = 0; i < features.length; i++) features[i] = ((features[i] as number) - (mean[i] as number)) / (scale[i] as number);
+  const limit = model.featureLimit ?? Infinity;
+  for (let i = 0; i < features.length; i++) {
+    const z = ((features[i] as number) - (mean[i] as number)) / (scale[i] as number);
+    features[i] = z > limit ? limit : z < -limit ? -limit : z;
+  }
 }
 
 type Weights = { [K in 'w0' | 'w1' | 'b1' | 'w2']: ArrayLike<number> } & { b2: number };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { drumBeat, renderHits, steadyNoise, type Hit } from '../../test/support/drum-signals';
-import type { KickDecision, KickModel } from './decision';
+import { normalise, type KickDecision, type KickModel } from './decision';
+import { FEATURE_COUNT } from './features';
 import { KickDetector } from './kick-detector';
 import { KICK_MODEL } from './kick-model';
 import { detectKickTimes } from './offline';
@@ -170,15 +171,27 @@ describe('kick detector', () => {
   });
 
   const decision = KICK_MODEL.decisions[0] as KickDecision;
+  const F = FEATURE_COUNT;
   it.each<[string, KickModel, RegExp]>([
-    ['a feature short of means', { ...KICK_MODEL, mean: KICK_MODEL.mean.slice(1) }, /36 means and 37 scales for 37 features/],
-    ['a decision with a linear weight too many', { ...KICK_MODEL, decisions: [{ ...decision, w0: [...decision.w0, 0] }] }, /decision 0 has 38 linear weights for 37 features/],
-    ['hidden units of another feature count', { ...KICK_MODEL, decisions: [{ ...decision, w1: decision.w1.slice(8) }] }, /decision 0 has 288 hidden weights/],
+    ['a feature short of means', { ...KICK_MODEL, mean: KICK_MODEL.mean.slice(1) }, new RegExp(`${F - 1} means and ${F} scales for ${F} features`)],
+    ['a decision with a linear weight too many', { ...KICK_MODEL, decisions: [{ ...decision, w0: [...decision.w0, 0] }] }, new RegExp(`decision 0 has ${F + 1} linear weights for ${F} features`)],
+    ['hidden units of another feature count', { ...KICK_MODEL, decisions: [{ ...decision, w1: decision.w1.slice(8) }] }, new RegExp(`decision 0 has ${decision.w1.length - 8} hidden weights`)],
     ['no decisions', { ...KICK_MODEL, decisions: [] }, /no decisions/],
     ['decisions out of order', { ...KICK_MODEL, decisions: [...KICK_MODEL.decisions].reverse() }, /decision 1 at step 6/],
     ['a decision later than the history reaches', { ...KICK_MODEL, decisions: [{ ...decision, step: 40 }] }, /at most 33/],
   ])('refuses a model with %s', (_name, model, message) => {
     expect(() => new KickDetector({ sampleRate: RATE, model })).toThrow(message);
+  });
+
+  it('holds normalised features within the limit a model declares, and only then', () => {
+    const model = { mean: [1, 0, 0], scale: [2, 1, 0.5], decisions: [] };
+    const read = (m: KickModel) => {
+      const features = Float64Array.from([21, -9, 1]);
+      normalise(m, features);
+      return [...features];
+    };
+    expect(read({ ...model, featureLimit: 4 })).toEqual([4, -4, 2]);
+    expect(read(model)).toEqual([10, -9, 2]);
   });
 
   it.each([Number.NaN, Infinity, 1e30])('hears the song after a second of broken samples (%s)', (value) => {
