@@ -1,4 +1,4 @@
-import { DEFAULT_LIGHT_COMMANDS_PER_SECOND } from '../bridge/pacer';
+import { lightCommandBudget } from '../bridge/pacer';
 import type { AppConfig } from '../run/config';
 
 /** The vendor's public bridge discovery service. */
@@ -31,11 +31,6 @@ interface BuildEnv {
   VITE_LIGHT_COMMANDS_PER_SECOND?: string;
 }
 
-/** A positive number of commands a second; anything else keeps the vendor's guidance. */
-function commandsPerSecond(text: string | undefined): number {
-  const value = Number(text?.trim() || Number.NaN);
-  return Number.isFinite(value) && value >= 1 ? value : DEFAULT_LIGHT_COMMANDS_PER_SECOND;
-}
 
 export function buildConfig(env: BuildEnv): AppConfig {
   const clientId = (env.VITE_SOUNDCLOUD_CLIENT_ID ?? '').trim();
@@ -53,7 +48,7 @@ export function buildConfig(env: BuildEnv): AppConfig {
       // None unless the deployment names its own: nobody else's page may stand for "us".
       supportAddress: env.VITE_SUPPORT_ADDRESS?.trim() ?? '',
       castSenderURL: env.VITE_CAST_SENDER_URL?.trim() || DEFAULT_CAST_SENDER_URL,
-      lightCommandsPerSecond: commandsPerSecond(env.VITE_LIGHT_COMMANDS_PER_SECOND),
+      lightCommandsPerSecond: lightCommandBudget(Number(env.VITE_LIGHT_COMMANDS_PER_SECOND?.trim() || Number.NaN)),
     },
   };
 }

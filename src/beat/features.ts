@@ -95,10 +95,14 @@ export const floorBefore = (values: Float64Array, onset: number) => leastOf(valu
  * long, and returns its low band's rise over its floor (amplitude). `median` is the low band's
  * moving median.
  */
+/** Each band's peak since the onset, for the candidate being judged. */
+const peaks = new Float64Array(BAND_COUNT);
+
 export function featuresOf(out: Float64Array, history: StepHistory, candidate: Candidate, step: number, median: number): number {
   const { levels, low, deep, pitch } = history;
   const onset = candidate.onset;
-  const bandPeak = (b: number) => peakOf(levels, b * HISTORY, onset - 1, step);
+  for (let b = 0; b < BAND_COUNT; b++) peaks[b] = peakOf(levels, b * HISTORY, onset - 1, step);
+  const bandPeak = (b: number) => peaks[b] as number;
   const bandNow = (b: number) => levels[b * HISTORY + slot(step)] as number;
   let n = 0;
   // Each band's rise over its floor, and the spectrum's shape at the peak against the low band.

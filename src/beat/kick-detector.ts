@@ -318,15 +318,18 @@ export class KickDetector {
       const candidate = this.candidates[c] as Candidate;
       if (step - candidate.onset !== decision.step) continue;
       this.candNext[c] = next + 1;
+      // An early decision without a recent kick to go by is not taken: its features are needed only
+      // by a trainer observing every step.
+      const cut = cutOf(decision, candidate.sinceKick <= this.earlySteps);
+      if (cut === undefined && !this.observe) continue;
       const rise = featuresOf(this.features, this.history, candidate, step, this.median);
       // Its rise against the kick level, on the magnitude scale.
       const strength = (rise / candidate.kickLevel) * MAGNITUDE_SCALE;
       if (this.observe) this.observe((candidate.onset + 1) * this.stepLength, next, this.features);
+      if (cut === undefined) continue;
       normalise(this.model, this.features);
       const logit = logitOf(decision, this.features, this.hidden);
       const last = next === decisions.length - 1;
-      const cut = cutOf(decision, candidate.sinceKick <= this.earlySteps);
-      if (cut === undefined) continue;
       const kick = passes(logit, strength, cut, this.threshold);
       if (this.candVerdict[c] === UNDECIDED && (kick || last)) this.candVerdict[c] = kick ? KICK : NOT_KICK;
       const learnt = passes(logit, strength, cut, DEFAULT_THRESHOLD);

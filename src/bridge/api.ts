@@ -63,11 +63,15 @@ function bridgeSend(http: HttpClient, method: 'post' | 'put', url: string, body:
   return http[method](url, body, options);
 }
 
-/** The bridge's refusal form: element "0" (of a list or a record) holding `error`. */
-export function isBridgeError(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null) return false;
+/** The bridge's refusal form: element "0" (of a list or a record) holding `error`; that error. */
+export function bridgeErrorOf(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return undefined;
   const first = (body as Record<string, unknown>)['0'];
-  return isRecord(first) && 'error' in first;
+  return isRecord(first) && 'error' in first ? first.error : undefined;
+}
+
+export function isBridgeError(body: unknown): boolean {
+  return bridgeErrorOf(body) !== undefined;
 }
 
 export type DiscoveryResult = { ok: true; addresses: string[] } | { ok: false };

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpResult } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
-import { isDemoURL, lightStateURL, setLightState } from './api';
+import { bridgeErrorOf, isDemoURL, lightStateURL, setLightState } from './api';
 import { isRecord, type LightStateBody } from './types';
 
 /**
@@ -77,6 +77,11 @@ export interface PacerOptions {
 }
 
 export const DEFAULT_LIGHT_COMMANDS_PER_SECOND = 10;
+
+/** A budget of at least one command a second; anything else keeps the vendor's guidance. */
+export function lightCommandBudget(value: number): number {
+  return Number.isFinite(value) && value >= 1 ? value : DEFAULT_LIGHT_COMMANDS_PER_SECOND;
+}
 /**
  * The budget counts over a second and a tenth: requests reach the bridge a few milliseconds apart
  * from when they left (preflights, free connections), and a bridge counting strictly per second must
@@ -103,8 +108,13 @@ export function mergeBodies(older: LightStateBody, newer: LightStateBody): Light
 /** The bridge's "too many commands": HTTP 429 or 503, or its error element for an internal error. */
 export function isOverloaded(result: HttpResult): boolean {
   if (!result.ok) return result.failure === 'status' && (result.status === 429 || result.status === 503);
-  const first: unknown = Array.isArray(result.body) ? result.body[0] : undefined;
-  return isRecord(first) && isRecord(first.error) && first.error.type === 901;
+  const error = Array.isArray(result.body) ? bridgeErrorOf(result.body) : undefined;
+  return isRecord(error) && error.type === 901;
+}
+
+/** What a light's waiting bodies come to, oldest first. */
+function foldPending(pending: readonly Pending[]): LightStateBody {
+  return pending.reduce<LightStateBody>((folded, p) => mergeBodies(folded, p.body), {});
 }
 
 interface Pending {
@@ -134,7 +144,7 @@ const fieldKey = (field: string) => (COLOUR_FIELDS.includes(field) ? 'colour' : 
 
 export function createLightCommandPacer(options: PacerOptions): LightCommandPacer {
   const { http, scheduler } = options;
-  const budget = Number.isFinite(options.budget) && options.budget >= 1 ? options.budget : DEFAULT_LIGHT_COMMANDS_PER_SECOND;
+  const budget = lightCommandBudget(options.budget);
   const now = options.now ?? (() => Date.now());
   const queues = new Map<string, LightQueue>();
   /** When the sends of the last window left. */
@@ -270,13 +280,8 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
           if (first) {
             first = false;
             // Whatever still waits for the light is older: its end state rides along with the first step.
-            let folded: LightStateBody = {};
-            let since = at;
-            for (const p of queue.pending) {
-              folded = mergeBodies(folded, p.body);
-              since = Math.min(since, p.since);
-            }
-            queue.pending = [{ body: mergeBodies(folded, body), urgent, step: true, since, given: at }];
+            const since = Math.min(at, ...queue.pending.map((p) => p.since));
+            queue.pending = [{ body: mergeBodies(foldPending(queue.pending), body), urgent, step: true, since, given: at }];
           } else {
             queue.pending.push({ body: { ...body }, urgent, step: true, since: at, given: at });
           }
@@ -287,8 +292,7 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     farewell(apiURL, lightId, body) {
       if (disposed || isDemoURL(apiURL)) return;
       const url = lightStateURL(apiURL, lightId);
-      let folded: LightStateBody = {};
-      for (const p of queues.get(url)?.pending ?? []) folded = mergeBodies(folded, p.body);
+      const folded = foldPending(queues.get(url)?.pending ?? []);
       queues.delete(url);
       sentAt.push(now());
       void setLightState(http, apiURL, lightId, mergeBodies(folded, body), { keepalive: true });

@@ -5,6 +5,8 @@
  * the ones a browser kept on are reported. The web has no run-time permission apart from the
  * browser's own prompt; a phone shell that has one asks before `open`.
  */
+import { secureContextNotice } from './secure-context';
+
 export interface MicrophoneCapture {
   stream: MediaStream;
   /** Filters the browser kept on although asked off. */
@@ -17,8 +19,7 @@ export interface Microphone {
   open(): Promise<MicrophoneCapture>;
 }
 
-export const NOT_SECURE_MESSAGE =
-  'The microphone needs a secure page: open Lumora over https://, or on this device itself (localhost).';
+export const NOT_SECURE_MESSAGE = secureContextNotice('microphone');
 export const NO_MICROPHONE_MESSAGE = 'This browser cannot use a microphone.';
 
 const FILTERS = ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const;

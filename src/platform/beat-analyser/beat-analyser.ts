@@ -13,6 +13,7 @@
 import { DEFAULT_THRESHOLD } from '../../beat/decision';
 import workletUrl from './kick-worklet.ts?worker&url';
 import { KICK_PROCESSOR_NAME, type WorkletInMessage, type WorkletOutMessage } from '../../beat/worklet-messages';
+import { unloadElement } from '../media-element';
 
 export interface KickOptions {
   threshold?: number;
@@ -470,10 +471,7 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       transport++;
       const loaded = source;
       detachSource();
-      if (loaded && isMediaElement(loaded)) {
-        loaded.removeAttribute('src');
-        loaded.load();
-      }
+      if (loaded && isMediaElement(loaded)) unloadElement(loaded);
       analysis?.disconnect();
       analysis = undefined;
       problemListeners.clear();
