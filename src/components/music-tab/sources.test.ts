@@ -3,6 +3,7 @@ import { effectScope } from 'vue';
 import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
 import type { FilePicker } from '../../platform/file-picker';
 import type { Microphone, MicrophoneCapture } from '../../platform/microphone';
+import { createWebSecureContext, secureContextNotice } from '../../platform/secure-context';
 import type { TagReader } from '../../platform/tag-reader';
 import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
 import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
@@ -18,8 +19,8 @@ function fakeStream() {
   return { stream: { getTracks: () => tracks, getAudioTracks: () => tracks } as unknown as MediaStream, tracks };
 }
 
-function setup(options: { tags?: TagReader['read']; mic?: () => Promise<MicrophoneCapture> } = {}) {
-  const services = makeServices();
+function setup(options: { tags?: TagReader['read']; mic?: () => Promise<MicrophoneCapture>; secure?: boolean } = {}) {
+  const services = makeServices({ secureContext: createWebSecureContext({ isSecureContext: options.secure ?? true }) });
   const { model } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
   const opened: number[] = [];
   let chosen: ((files: File[]) => void) | undefined;
@@ -126,6 +127,14 @@ describe('the microphone', () => {
     await flush();
     expect([model.playing, model.pauseLightUpdates]).toEqual([false, false]);
     expect(services.notices.items.filter((n) => n.kind === 'error').map((n) => n.text)).toEqual(['Permission denied']);
+  });
+
+  it('refused at once on a page that is not secure: nothing plays and the light poll goes on', () => {
+    const { tab, model, services, analyser } = setup({ secure: false });
+    tab.sources.toggleMic();
+    tab.transport.play();
+    expect([model.playing, model.pauseLightUpdates, analyser.plays]).toEqual([false, false, 0]);
+    expect(services.notices.items.map((n) => n.text)).toContain(secureContextNotice('microphone'));
   });
 
   it('granted after a stop: every track is stopped and nothing is started', async () => {

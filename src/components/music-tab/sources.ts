@@ -114,7 +114,7 @@ export function createSources(deps: SourcesDeps): SourcesController {
         model.playing = false;
         model.pauseLightUpdates = false;
         notices.error(refusal ?? '');
-        return;
+        return false;
       }
       deps.mic.open().then(
         async ({ stream, filtersKept }) => {
@@ -139,6 +139,7 @@ export function createSources(deps: SourcesDeps): SourcesController {
           notices.error(error.message);
         },
       );
+      return true;
     },
     stop() {
       micTurn++;

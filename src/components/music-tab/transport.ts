@@ -13,8 +13,11 @@ import { formatTime, nextStep, previousTarget, RESTART_AFTER_S, ROW_HEIGHT, seek
 
 /** The microphone as the transport starts and stops it; the sources open it. */
 export interface MicrophoneControl {
-  /** Opens the microphone and plays it into the analyser; a refusal ends playing again. */
-  start(): void;
+  /**
+   * Opens the microphone and plays it into the analyser; a refusal ends playing again. False when
+   * it is refused at once (a page that is not secure, no microphone): nothing starts playing.
+   */
+  start(): boolean;
   stop(): void;
 }
 
@@ -176,7 +179,7 @@ export function createTransport(deps: TransportDeps): TransportController {
       stopMusic();
     } else {
       restore.remember();
-      deps.microphone?.start();
+      if (deps.microphone?.start() === false) return;
     }
     setPlaying(!wasPlaying);
   }
