@@ -1,5 +1,6 @@
 /** SoundCloud's web host, as shared links name it, and the host of the short links its app shares. */
-export const SOUNDCLOUD_HOSTS = ['soundcloud.com', 'on.soundcloud.com'] as const;
+const SOUNDCLOUD_HOSTS = ['soundcloud.com', 'on.soundcloud.com'];
+const SOUNDCLOUD_ADDRESS = new RegExp(`https://(?:${SOUNDCLOUD_HOSTS.map((host) => host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})/\\S+`, 'g');
 
 export const SC_URL_NOT_FOUND_TEXT = 'No SoundCloud URL was found.';
 
@@ -8,7 +9,6 @@ export const SC_URL_NOT_FOUND_TEXT = 'No SoundCloud URL was found.';
  * (matched as written: "soundcloudXcom" is not SoundCloud) and "/", has at least one character after
  * it, and runs to the first blank.
  */
-export function soundCloudAddresses(text: string, hosts: readonly string[] = SOUNDCLOUD_HOSTS): string[] {
-  const escaped = hosts.map((host) => host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
-  return text.match(new RegExp(`https://(?:${escaped})/\\S+`, 'g')) ?? [];
+export function soundCloudAddresses(text: string): string[] {
+  return text.match(SOUNDCLOUD_ADDRESS) ?? [];
 }

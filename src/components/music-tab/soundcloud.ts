@@ -1,3 +1,4 @@
+import { isRecord } from '../../bridge/types';
 import type { MusicModel } from '../../model/slices';
 import type { Track } from '../../model/track';
 import type { ImageProbe, SoundCloud } from '../../platform/soundcloud';
@@ -41,8 +42,7 @@ export interface SoundCloudDeps {
 }
 
 type Json = Record<string, unknown>;
-const record = (value: unknown): Json | undefined =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : undefined;
+const record = (value: unknown): Json | undefined => (isRecord(value) ? value : undefined);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
