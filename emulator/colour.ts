@@ -51,18 +51,19 @@ function toHex(rgb: [number, number, number]): string {
   return '#' + rgb.map((c) => Math.round(Math.min(1, Math.max(0, c)) * 255).toString(16).padStart(2, '0')).join('');
 }
 
-/** CIE 1931 xy at full luminance to sRGB (D65), scaled so the brightest channel is 1. */
-export function xyToHex(x: number, y: number): string {
+/** CIE 1931 xy at full luminance to gamma-encoded sRGB (D65), scaled so the brightest channel is 1. */
+function xyToRgb(x: number, y: number): [number, number, number] {
   const safeY = Math.max(y, 1e-4);
   const X = x / safeY;
   const Z = (1 - x - y) / safeY;
-  const linear: [number, number, number] = [
-    3.2406 * X - 1.5372 - 0.4986 * Z,
-    -0.9689 * X + 1.8758 + 0.0415 * Z,
-    0.0557 * X - 0.204 + 1.057 * Z,
-  ].map((c) => Math.max(0, c)) as [number, number, number];
+  const linear = [3.2406 * X - 1.5372 - 0.4986 * Z, -0.9689 * X + 1.8758 + 0.0415 * Z, 0.0557 * X - 0.204 + 1.057 * Z].map((c) => Math.max(0, c));
   const max = Math.max(...linear, 1e-6);
-  return toHex(linear.map((c) => gammaEncode(c / max)) as [number, number, number]);
+  return linear.map((c) => gammaEncode(c / max)) as [number, number, number];
+}
+
+/** CIE 1931 xy to the CSS colour the lamp page draws. */
+export function xyToHex(x: number, y: number): string {
+  return toHex(xyToRgb(x, y));
 }
 
 /** Bridge hue (0..65535 around the circle) and saturation (0..254) to sRGB. */
@@ -124,12 +125,7 @@ export function hsToXy(hue: number, sat: number): Point {
 
 /** The hue (0..65535) and saturation (0..254) a lamp reports after an xy command. */
 export function xyToHs(x: number, y: number): { hue: number; sat: number } {
-  const safeY = Math.max(y, 1e-4);
-  const X = x / safeY;
-  const Z = (1 - x - y) / safeY;
-  const linear = [3.2406 * X - 1.5372 - 0.4986 * Z, -0.9689 * X + 1.8758 + 0.0415 * Z, 0.0557 * X - 0.204 + 1.057 * Z].map((c) => Math.max(0, c));
-  const peak = Math.max(...linear, 1e-6);
-  const [r, g, b] = linear.map((c) => gammaEncode(c / peak)) as [number, number, number];
+  const [r, g, b] = xyToRgb(x, y);
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const delta = max - min;

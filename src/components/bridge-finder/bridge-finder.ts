@@ -214,11 +214,11 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
 
   /**
    * Before the first request to a bridge: where the browser asks about the home network, wait for
-   * the answer (the request would wait too, and its time-out would read as "no bridge").
+   * the answer (the request would wait too, and its time-out would read as "no bridge"). Only where
+   * the browser has the question: callers go straight on without it.
    */
   async function reachesLocalNetwork(address: string): Promise<boolean> {
     const { localNetwork } = services;
-    if (!localNetwork.available) return true;
     let answer = await live(localNetwork.state());
     if (answer === 'prompt') {
       state.localNetwork = 'asking';

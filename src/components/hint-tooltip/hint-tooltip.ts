@@ -2,8 +2,8 @@ import { onScopeDispose, ref, type Ref } from 'vue';
 import type { Scheduler } from '../../platform/scheduler';
 
 /** How long a finger rests on the control before its hint shows, and how long it stays after. */
-export const LONG_PRESS_MS = 500;
-export const SHOWN_AFTER_PRESS_MS = 1500;
+const LONG_PRESS_MS = 500;
+const SHOWN_AFTER_PRESS_MS = 1500;
 /** A finger that moves this far (px) is scrolling, not pressing. */
 const SLOP_PX = 10;
 

@@ -15,7 +15,7 @@ export interface TabEntry {
 }
 
 /** Class for icons that glow in dark mode. */
-export const DIMMER_ICON_CLASS = 'dimmer-on-icon';
+const DIMMER_ICON_CLASS = 'dimmer-on-icon';
 
 /**
  * The main screen's own state, beside the light model: tabs, menus, dialogs, dark mode, the light

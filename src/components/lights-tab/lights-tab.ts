@@ -1,4 +1,4 @@
-import { computed, reactive, watch, type ComputedRef } from 'vue';
+import { computed, reactive, toRef, watch, type ComputedRef } from 'vue';
 import {
   brightnessBody,
   colorloopBody,
@@ -14,7 +14,7 @@ import {
 import { sortedIds, type LightList, type LightRecord, type LightStateBody } from '../../bridge/types';
 import { clampBri, getBrightnessForLight } from '../../mixins/brightness-converter';
 import type { LightsTabModel } from '../../model/slices';
-import type { MenuHandle } from '../../run/child-context';
+import { menuHandle, type MenuHandle } from '../../run/child-context';
 import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
 import { cieToRgb, cssColor, rgbToCie, type RGB, type XY } from '../color-picker/color-conversion';
@@ -291,15 +291,7 @@ export function createLightsTab(model: LightsTabModel, screen: LightsTabScreen, 
     { flush: 'sync' },
   );
 
-  const colorMenu: MenuHandle = {
-    get isOpen() {
-      return tab.colorMenuOpen;
-    },
-    close() {
-      tab.colorMenuOpen = false;
-    },
-  };
-  screen.colorMenu = colorMenu;
+  screen.colorMenu = menuHandle(toRef(tab, 'colorMenuOpen'));
 
   const controlsDisabled = computed(() => model.trial || model.playing);
 
