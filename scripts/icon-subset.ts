@@ -73,9 +73,10 @@ export function vuetifyAliasesUsed(files: SourceFile[], vuetifyLib: string): Set
   const pascal = (tag: string) => tag.replace(/(^|-)([a-z])/g, (_, __, c: string) => c.toUpperCase());
   const queue: string[] = [];
   const componentsDir = path.join(vuetifyLib, 'components');
+  const componentDirs = readdirSync(componentsDir);
   for (const tag of tags) {
     const component = pascal(tag);
-    for (const dir of readdirSync(componentsDir)) {
+    for (const dir of componentDirs) {
       const file = path.join(componentsDir, dir, `${component}.js`);
       if (existsSync(file)) queue.push(file);
     }
@@ -119,9 +120,8 @@ function sourceFiles(srcDir: string): SourceFile[] {
 }
 
 /** The icon table: every name the sources use, or an error naming those that are no icons. */
-export function buildIconTable(root: string, aliasTargets: Record<string, string>): Record<string, string[]> {
+export function buildIconTable(root: string, aliasTargets: Record<string, string>, files = sourceFiles(path.join(root, 'src'))): Record<string, string[]> {
   const svgRoot = path.join(root, 'node_modules/@material-design-icons/svg');
-  const files = sourceFiles(path.join(root, 'src'));
   const uses = iconNamesInSources(files);
   for (const alias of vuetifyAliasesUsed(files, path.join(root, 'node_modules/vuetify/lib'))) {
     const target = aliasTargets[alias];
@@ -154,8 +154,9 @@ export function lumoraIcons(root: string): Plugin {
     load(id) {
       if (id !== RESOLVED_ID) return undefined;
       // A changed source may name a new icon.
-      for (const file of sourceFiles(path.join(root, 'src'))) this.addWatchFile(path.join(root, file.path));
-      return `export default ${JSON.stringify(buildIconTable(root, vuetifyMdAliases(root)))};`;
+      const files = sourceFiles(path.join(root, 'src'));
+      for (const file of files) this.addWatchFile(path.join(root, file.path));
+      return `export default ${JSON.stringify(buildIconTable(root, vuetifyMdAliases(root), files))};`;
     },
   };
 }
