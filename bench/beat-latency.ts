@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import type { Emulator } from '../emulator/server';
-import { pairedContext, startBenchApp, type StoredSettings } from './paired-context';
+import type { Emulator, RecordedRequest } from '../emulator/server';
+import { LIGHT_PUT, pairedContext, startBenchApp, type StoredSettings } from './paired-context';
 import { drumBeat, renderHits } from '../test/support/drum-signals';
 import { startMediaServer } from '../test/support/media-server';
 import { encodeWav16 } from '../test/support/wav-writer';
@@ -20,13 +20,6 @@ import { encodeWav16 } from '../test/support/wav-writer';
  * Alone: `npx tsx bench/beat-latency.ts` (builds the app into dist-bench/ first).
  */
 const RATE = 22050;
-
-interface Timed {
-  time: number;
-  method: string;
-  path: string;
-  body: unknown;
-}
 
 function song(bpm: number, bars: number) {
   const beat = drumBeat({ bpm, bars, start: 0.5 });
@@ -120,10 +113,10 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
   const warmUp = song(120, 4);
   const media = await startMediaServer({ 'steady.wav': steady.wav, 'fast.wav': fast.wav, 'warm-up.wav': warmUp.wav });
   const username = emulator.bridge.addUser();
-  const requests = async () => (await (await fetch(`${emulator.url}/emulator/requests`)).json()) as Timed[];
-  const isPut = (r: Timed) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path);
+  const requests = () => emulator.requests();
+  const isPut = (r: RecordedRequest) => r.method === 'PUT' && LIGHT_PUT.test(r.path);
   const flashesSince = async (started: number) =>
-    (await requests())
+    requests()
       .filter((r) => r.time >= started - 200 && isPut(r))
       .filter((r) => {
         const body = r.body as Record<string, unknown>;
@@ -172,7 +165,7 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
     await synced.close();
 
     const run = await playOnce(browser, siteUrl, emulator, username, [media.url('fast.wav')], { ambienceMode: true }, false);
-    const puts = (await requests()).filter((r) => r.time >= run.songs[0]!.started && isPut(r));
+    const puts = requests().filter((r) => r.time >= run.songs[0]!.started && isPut(r));
     const span = (Math.max(...puts.map((r) => r.time)) - Math.min(...puts.map((r) => r.time))) / 1000;
     await run.close();
     lines.push(`Light PUTs at 140 bpm with ambience on: ${(puts.length / span).toFixed(1)} a second (${puts.length} in ${span.toFixed(1)} s)`);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { Emulator, RecordedRequest } from '../emulator/server';
-import { pairedContext } from './paired-context';
+import { busiestSecond } from '../test/fixtures/rate-limited-http';
+import { LIGHT_PUT, pairedContext } from './paired-context';
 
 /**
  * Light commands a second as the bridge receives them, for the interactions that send the most, with
@@ -9,7 +10,6 @@ import { pairedContext } from './paired-context';
  */
 
 const RATE_LIMIT = 10;
-const LIGHT_PUT = /\/lights\/[^/]+\/state$/;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Figures {
@@ -18,17 +18,6 @@ interface Figures {
   seconds: number;
   busiest: number;
   refused: number;
-}
-
-/** The most arrivals within any 1000 ms. */
-function busiestSecond(times: number[]): number {
-  let best = 0;
-  let start = 0;
-  for (let end = 0; end < times.length; end++) {
-    while (times[end]! - times[start]! >= 1000) start++;
-    best = Math.max(best, end - start + 1);
-  }
-  return best;
 }
 
 async function openApp(browser: Browser, appURL: string, emulator: Emulator): Promise<{ page: Page; close: () => Promise<void> }> {
@@ -129,7 +118,7 @@ export async function lightCommandFigures(browser: Browser, appURL: string, emul
       name: interaction.name,
       commands: puts.length,
       seconds: (Date.now() - started - 1500) / 1000,
-      busiest: busiestSecond(puts.map((r) => r.time)),
+      busiest: busiestSecond(puts),
       refused: puts.filter((r) => r.status === 429).length,
     });
     await close();

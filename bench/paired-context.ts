@@ -9,6 +9,9 @@ import { settingKey, type SettingName } from '../src/run/settings';
 
 export type StoredSettings = Partial<Record<SettingName, unknown>>;
 
+/** A light command's path at the bridge. */
+export const LIGHT_PUT = /\/lights\/[^/]+\/state$/;
+
 /**
  * A fresh browser context at phone size whose settings store already holds a pairing with the
  * emulator (the first-visit dialog seen) and any further `settings`, written as the app writes them.

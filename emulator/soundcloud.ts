@@ -108,7 +108,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function sendBytes(req: IncomingMessage, res: ServerResponse, body: Buffer, type: string): void {
+/** A file's bytes as a media server sends them: CORS headers, and a byte range when one is asked. */
+export function sendBytes(req: IncomingMessage, res: ServerResponse, body: Buffer, type: string): void {
   const headers: Record<string, string | number> = { ...CORS, 'Accept-Ranges': 'bytes', 'Content-Type': type };
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   if (!range) {

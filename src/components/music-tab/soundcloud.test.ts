@@ -8,6 +8,7 @@ import { makeServices } from '../../../test/fixtures/services';
 import { createMusicTab } from './music-tab';
 import { MISSING_ARTWORK } from './sources';
 import { NOT_STREAMABLE, SC_FORBIDDEN, SC_USER_NOT_SUPPORTED, urlNotFound } from './soundcloud';
+import { flush } from '../../../test/fixtures/fake-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -46,7 +47,6 @@ function setup(answer: ResolveResult, options: { queue?: number; firstVisit?: bo
   return { tab, services, dialogs, asked, probed, next, goToSong, names: () => tab.music.playQueue.map((t) => t.fileName), notices: () => services.notices.items.map((n) => n.text) };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe('a SoundCloud address', () => {
   it.each([

@@ -10,6 +10,7 @@ import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music'
 import { makeServices } from '../../../test/fixtures/services';
 import { createMusicTab } from './music-tab';
 import { MISSING_ARTWORK, nameWithoutExtension, pictureAddress } from './sources';
+import { flush } from '../../../test/fixtures/fake-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -40,7 +41,6 @@ function setup(options: { tags?: TagReader['read']; mic?: () => Promise<Micropho
   return { tab, model, services, opened, choose: (files: File[]) => chosen?.(files), released, analyser };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe('files from the device', () => {
   it.each([
