@@ -173,6 +173,21 @@ describe('the last commands of a run', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(http.received).toHaveLength(3);
   });
+
+  it('lose nothing sent after them while an earlier send for the light was still out', async () => {
+    const http = rateLimitedHttp(Infinity);
+    const put = http.put.bind(http);
+    // The bridge answers 50 ms after a command arrives.
+    http.put = (url, body) => new Promise((resolve) => setTimeout(() => resolve(put(url, body)), 50));
+    const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 2 });
+    pacer.send(API, '1', { bri: 10 });
+    pacer.farewell(API, '1', { on: true, bri: 200 });
+    // The page comes back before the first answer: sends for the light start again, over the budget.
+    pacer.send(API, '1', { bri: 30 });
+    pacer.send(API, '1', { bri: 40 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(http.received.map((r) => r.body)).toEqual([{ bri: 10 }, { on: true, bri: 200 }, { bri: 40 }]);
+  });
 });
 
 describe('the timings of urgent bodies', () => {

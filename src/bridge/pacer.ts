@@ -240,7 +240,8 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     } else {
       refusalsInRow = 0;
     }
-    if (queue.pending.length === 0 && queue.inFlight === 0) queues.delete(queue.url);
+    // A farewell may have let go of this queue while its send was out, and a newer one taken its place.
+    if (queue.pending.length === 0 && queue.inFlight === 0 && queues.get(queue.url) === queue) queues.delete(queue.url);
     pump();
   }
 
