@@ -7,14 +7,17 @@ export interface ExternalBrowser {
   open(address: string): void;
 }
 
-export function isWebAddress(address: string): boolean {
+/** The address as a URL (against `base` where it is relative), if it is a web address. */
+export function webAddressOf(address: string, base?: string): URL | undefined {
   try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:';
+    const url = new URL(address, base);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
+
+export const isWebAddress = (address: string): boolean => webAddressOf(address) !== undefined;
 
 export function createWebBrowser(win: Pick<Window, 'open'> | undefined = globalThis.window): ExternalBrowser {
   return {

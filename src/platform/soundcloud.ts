@@ -1,4 +1,5 @@
 import type { HttpClient } from './http';
+import { webAddressOf } from './browser';
 
 /**
  * SoundCloud's resolve interface over the app's own HTTP client: no script of SoundCloud's runs in
@@ -23,17 +24,9 @@ export const NO_SOUNDCLOUD: SoundCloud = {
 /** A `302 - Found` answer is followed this many times at most. */
 const MAX_REDIRECTS = 3;
 
-function webUrl(text: string, base?: string): URL | undefined {
-  try {
-    const url = new URL(text, base);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function createSoundCloud(http: HttpClient, settings: { apiBase: string; clientId: string }): SoundCloud {
-  const base = webUrl(settings.apiBase.endsWith('/') ? settings.apiBase : `${settings.apiBase}/`);
+  const base = webAddressOf(settings.apiBase.endsWith('/') ? settings.apiBase : `${settings.apiBase}/`);
   const clientId = settings.clientId;
   if (!base || !/^[0-9a-f]{32}$/.test(clientId)) return NO_SOUNDCLOUD;
 
@@ -46,7 +39,7 @@ export function createSoundCloud(http: HttpClient, settings: { apiBase: string; 
     if (!answer.ok) return { ok: false, status: answer.status ?? 0 };
     const body = answer.body as { status?: unknown; location?: unknown } | null;
     if (body !== null && typeof body === 'object' && typeof body.status === 'string' && body.status.startsWith('302')) {
-      const target = typeof body.location === 'string' ? webUrl(body.location, base!.href) : undefined;
+      const target = typeof body.location === 'string' ? webAddressOf(body.location, base!.href) : undefined;
       if (!target || redirects >= MAX_REDIRECTS) return { ok: false, status: 0 };
       return get(target, redirects + 1);
     }

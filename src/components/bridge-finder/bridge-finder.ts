@@ -5,6 +5,7 @@ import type { ChildContext, RootState } from '../../run/child-context';
 import { NOTICE_LIFETIME_MS } from '../../run/notices';
 import { own } from '../../run/own';
 import { clearEverything } from '../../run/settings-policy';
+import { webAddressOf } from '../../platform/browser';
 
 export type BridgeFindStatus = 'success' | 'multiple' | 'fail' | null;
 
@@ -90,13 +91,8 @@ const MAIL = /^[^\s@/:]+@[^\s@/]+$/;
 export function supportLink(address: string): SupportLink | undefined {
   const text = address.trim().replace(/^mailto:/i, '');
   if (MAIL.test(text)) return { kind: 'mail', href: `mailto:${text}`, text };
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return { kind: 'web', href: url.href, text };
-  } catch {
-    // not an address
-  }
-  return undefined;
+  const url = webAddressOf(text);
+  return url ? { kind: 'web', href: url.href, text } : undefined;
 }
 
 /**
