@@ -4,7 +4,8 @@
  *
  *   npm run train:kicks [-- --rounds N] [--hidden H] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
  *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
- *                       [--candidate-rise R] [--no-feature-limit]
+ *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
+ *                       [--cut-with-real]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -46,6 +47,14 @@
  * the detector follows it), --candidate-rise R one whose candidates need a rise of R times the floor.
  * Its normalised features are held within FEATURE_LIMIT scales of their means (the model says so, for
  * the detector to do the same) unless --no-feature-limit.
+ *
+ * --made N adds N made drum scenes to the fit (and a third as many others to the cut-offs' choice):
+ * synthetic kicks, toms, congas and bass notes in digital silence or faint hiss, at levels down to
+ * -45 dB (made-drums.ts). --real-share S and --made-share S give the real recordings (with their
+ * copies) and the made scenes those shares of the fit's weight, however few their samples are.
+ * --cut-with-real chooses the cut-offs, every round, on the real recordings (but the one held out)
+ * too; whenever more than one kind of clip is in the choice, each kind counts alike (the mean of
+ * their F1), so the many rendered songs do not outvote the few real ones.
  */
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
@@ -487,6 +496,10 @@ function report(label: string, clips: ClipData[], model: KickModel): void {
   process.stdout.write(`${label}\n`);
   for (const style of ['four-on-the-floor', 'breakbeat', 'half-time', 'swing'] as Style[]) {
     process.stdout.write(line(style, clips.flatMap((c, i) => (c.style === style ? [i] : []))) + '\n');
+  }
+  for (const domain of ['real', 'made'] as Domain[]) {
+    const sel = clips.flatMap((c, i) => (domainOf(c) === domain ? [i] : []));
+    if (sel.length) process.stdout.write(line(domain === 'real' ? 'real recordings' : 'made scenes', sel) + '\n');
   }
   process.stdout.write(line('all', clips.map((_, i) => i)) + '\n');
 }
