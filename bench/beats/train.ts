@@ -4,7 +4,8 @@
  *
  *   npm run train:kicks [-- --rounds N] [--hidden H] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
  *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
- *                       [--candidate-rise R] [--no-feature-limit]
+ *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
+ *                       [--cut-with-real]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -46,6 +47,14 @@
  * the detector follows it), --candidate-rise R one whose candidates need a rise of R times the floor.
  * Its normalised features are held within FEATURE_LIMIT scales of their means (the model says so, for
  * the detector to do the same) unless --no-feature-limit.
+ *
+ * --made N adds N made drum scenes to the fit (and a third as many others to the cut-offs' choice):
+ * synthetic kicks, toms, congas and bass notes in digital silence or faint hiss, at levels down to
+ * -45 dB (made-drums.ts). --real-share S and --made-share S give the real recordings (with their
+ * copies) and the made scenes those shares of the fit's weight, however few their samples are.
+ * --cut-with-real chooses the cut-offs, every round, on the real recordings (but the one held out)
+ * too; whenever more than one kind of clip is in the choice, each kind counts alike (the mean of
+ * their F1), so the many rendered songs do not outvote the few real ones.
  */
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
@@ -71,6 +80,7 @@ import { seededRandom } from '../../src/platform/random';
 import type { ClipSet, Style } from './clips';
 import { cacheDirOf, ensureClips, pool } from './generate';
 import { degrade, type Degradation, detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, REAL_CACHE, realDir, realSongs, recipeKey, SOUND_DEGRADATIONS } from './real';
+import { madeScenes } from './made-drums';
 import { figures, merge, score, type Score } from './score';
 
 /** Steps after the onset step at which the model decides; --steps 1,3,6,10 tries others. */
@@ -100,6 +110,10 @@ interface ClipData {
   load: () => { samples: Float32Array; sampleRate: number };
   candidates: Candidate[];
 }
+
+/** The three kinds of clip, each given its own share of the fit's weight and of the cut-offs' choice. */
+type Domain = 'rendered' | 'real' | 'made';
+const domainOf = (clip: ClipData): Domain => (clip.soundfont === 'real' ? 'real' : clip.soundfont === 'made' ? 'made' : 'rendered');
 
 async function loadSet(set: ClipSet): Promise<ClipData[]> {
   const clips = await ensureClips(path.resolve(cacheDirOf(set)), (l) => process.stdout.write(l + '\n'), set);
@@ -162,6 +176,11 @@ function noiseClips(tag: string, seed: number): ClipData[] {
   let brown = 0;
   const red = (w: number) => (brown = 0.995 * brown + 0.05 * w) * 2;
   return [make('white', (w) => w, false), make('pink', pink, false), make('brown', red, false), make('swelling pink', pink, true), make('swelling brown', red, true)];
+}
+
+/** Made drum scenes (made-drums.ts): kicks, toms, congas and bass notes in silence, at any level. */
+function madeClips(count: number, seed: number): ClipData[] {
+  return madeScenes(count, seed).map((m) => ({ name: m.name, style: 'real', soundfont: 'made', set: 'train', kicks: m.kicks, load: m.render, candidates: [] }));
 }
 
 /** The real recordings but the one held out, each as it is and in every sound degradation. */
@@ -247,7 +266,7 @@ function forward(net: Net, x: Float64Array, hidden: number, h: Float64Array): nu
 }
 
 /** Full-batch Adam on weighted cross-entropy with L2. */
-function fit(xs: Float64Array[], ys: number[], hidden: number, seed: number, epochs = 400): Net {
+function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, seed: number, epochs = 400): Net {
   const random = seededRandom(seed);
   const F = FEATURE_COUNT;
   const net: Net = {
@@ -267,15 +286,15 @@ function fit(xs: Float64Array[], ys: number[], hidden: number, seed: number, epo
   const h = new Float64Array(Math.max(1, hidden));
   const lr = 0.02;
   const l2 = 3e-4;
-  const n = xs.length;
+  const n = ws.reduce((a, b) => a + b, 0);
   for (let epoch = 1; epoch <= epochs; epoch++) {
     for (const g of grads) g.fill(0);
     gb2 = 0;
-    for (let s = 0; s < n; s++) {
+    for (let s = 0; s < xs.length; s++) {
       const x = xs[s] as Float64Array;
       const out = forward(net, x, hidden, h);
       const p = 1 / (1 + Math.exp(-out));
-      const d = (p - (ys[s] as number)) / n;
+      const d = ((p - (ys[s] as number)) * (ws[s] as number)) / n;
       gb2 += d;
       const [g0, g1, gB1, g2] = grads as [Float64Array, Float64Array, Float64Array, Float64Array];
       for (let i = 0; i < F; i++) g0[i] = (g0[i] as number) + d * (x[i] as number);
@@ -341,17 +360,48 @@ function trainModel(clips: ClipData[], hidden: number, seed: number): KickModel 
   const decisions: KickDecision[] = DECISION_STEPS.map((step, k) => {
     const xs: Float64Array[] = [];
     const ys: number[] = [];
+    const domains: Domain[] = [];
     for (const clip of clips)
       for (const c of clip.candidates) {
         const y = c.labels[k] as number;
         if (y < 0) continue;
         xs.push(normalised({ mean, scale, featureLimit: INPUT.featureLimit }, c.features[k] as Float32Array));
         ys.push(y);
+        domains.push(domainOf(clip));
       }
-    const net = fit(xs, ys, hidden, seed + k);
+    const net = fit(xs, ys, domainWeights(domains), hidden, seed + k);
     return { step, cut: 0, w0: [...net.w0].map(round), w1: [...net.w1].map(round), b1: [...net.b1].map(round), w2: [...net.w2].map(round), b2: round(net.b2) };
   });
   return { ...INPUT, mean, scale, decisions };
+}
+
+/**
+ * Each sample's weight in the fit: the real recordings (with their copies) and the made scenes get
+ * the shares of the whole that --real-share and --made-share ask for, whatever their numbers; by
+ * default every sample weighs the same.
+ */
+function domainWeights(domains: Domain[]): number[] {
+  const count = { rendered: 0, real: 0, made: 0 };
+  for (const d of domains) count[d]++;
+  const share = { real: opt('--real-share', NaN), made: opt('--made-share', NaN) };
+  const weight = { rendered: 1, real: 1, made: 1 };
+  const total = domains.length;
+  let rest = 1;
+  let restCount = count.rendered;
+  for (const d of ['real', 'made'] as const) {
+    if (Number.isFinite(share[d]) && count[d] > 0) {
+      weight[d] = (share[d] * total) / count[d];
+      rest -= share[d];
+    } else restCount += count[d];
+  }
+  const restWeight = restCount > 0 ? (Math.max(0, rest) * total) / restCount : 1;
+  for (const d of ['rendered', 'real', 'made'] as const) if (d === 'rendered' || !(Number.isFinite(share[d]) && count[d] > 0)) weight[d] = restWeight;
+  return domains.map((d) => weight[d]);
+}
+
+function opt(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
 /** A candidate's features as the model reads them. */
@@ -409,10 +459,14 @@ function evaluate(clips: ClipData[], lgs: number[][][], cuts: number[]): Score {
 function chooseCuts(clips: ClipData[], model: KickModel): number[] {
   const lgs = clips.map((c) => logits(model, c));
   let cuts = DECISION_STEPS.map(() => 0);
+  // Each kind of clip counts as much as the others, however many clips it has: real music's
+  // operating point is not outvoted by the rendered songs'.
+  const groups = (['rendered', 'real', 'made'] as Domain[]).map((d) => clips.flatMap((c, i) => (domainOf(c) === d ? [i] : []))).filter((g) => g.length > 0);
   const value = (cs: number[]) => {
-    const f = figures(evaluate(clips, lgs, cs));
+    const scores = groups.map((g) => evaluate(g.map((i) => clips[i] as ClipData), g.map((i) => lgs[i] as number[][]), cs));
+    const f = figures(merge(scores));
     const over = Math.max(0, f.median - 0.014) * 40 + Math.max(0, f.p90 - 0.023) * 20;
-    return f.f1 - over;
+    return scores.reduce((sum, sc) => sum + figures(sc).f1, 0) / scores.length - over;
   };
   let best = value(cuts);
   const grid = [-3, -2, -1.5, -1, -0.5, -0.25, 0, 0.25, 0.5, 1, 1.5, 2, 3, 4, 5];
@@ -442,6 +496,10 @@ function report(label: string, clips: ClipData[], model: KickModel): void {
   process.stdout.write(`${label}\n`);
   for (const style of ['four-on-the-floor', 'breakbeat', 'half-time', 'swing'] as Style[]) {
     process.stdout.write(line(style, clips.flatMap((c, i) => (c.style === style ? [i] : []))) + '\n');
+  }
+  for (const domain of ['real', 'made'] as Domain[]) {
+    const sel = clips.flatMap((c, i) => (domainOf(c) === domain ? [i] : []));
+    if (sel.length) process.stdout.write(line(domain === 'real' ? 'real recordings' : 'made scenes', sel) + '\n');
   }
   process.stdout.write(line('all', clips.map((_, i) => i)) + '\n');
 }
@@ -507,10 +565,6 @@ ${decisions}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const opt = (name: string, fallback: number) => {
-    const i = argv.indexOf(name);
-    return i >= 0 ? Number(argv[i + 1]) : fallback;
-  };
   const rounds = opt('--rounds', 3);
   const hidden = opt('--hidden', 8);
   const leaveOut = argv.includes('--leave-out') ? argv[argv.indexOf('--leave-out') + 1] : undefined;
@@ -531,8 +585,19 @@ async function main(): Promise<void> {
   }
   const real = useReal ? await loadReal(holdOut) : [];
   if (!useReal) process.stdout.write(`fitting without real recordings${argv.includes('--no-real') ? '' : `: none in ${realDir()}`}\n`);
-  const fitSets = [...(await loadSet('train')), ...(await loadSet('train-more')), ...fluidFit, ...(await loadDegraded('train')), ...(await loadDegraded('train-more', HARD_DEGRADATIONS)), ...real, ...noiseClips('a', 31)];
-  const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32)];
+  const made = opt('--made', 0);
+  const fitSets = [
+    ...(await loadSet('train')),
+    ...(await loadSet('train-more')),
+    ...fluidFit,
+    ...(await loadDegraded('train')),
+    ...(await loadDegraded('train-more', HARD_DEGRADATIONS)),
+    ...real,
+    ...noiseClips('a', 31),
+    ...madeClips(made, 1),
+  ];
+  // --cut-with-real: the cut-offs are chosen on the real recordings (but the one held out) too.
+  const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32), ...madeClips(Math.round(made / 3), 2), ...(argv.includes('--cut-with-real') ? real : [])];
   if (argv.includes('--recut-with-real')) {
     await recut(argv[argv.indexOf('--recut-with-real') + 1] as string, [...keep(tuneSets), ...real], argv);
     return;
@@ -542,7 +607,7 @@ async function main(): Promise<void> {
   const dev = keep(tuneSets);
   // The left-out soundfont's own training and tuning clips: sounds the model never heard.
   const unheard = [...fitSets, ...tuneSets].filter((c) => c.soundfont === leaveOut);
-  const all = [...train, ...dev];
+  const all = [...new Set([...train, ...dev])];
   // The first round's model takes every candidate, so the kick level and the time since the last
   // kick have something to learn from before there is a model to decide.
   let model: KickModel = {
@@ -618,8 +683,8 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
 function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
-  for (const flag of ['--rounds', '--hidden', '--steps', '--leave-out', '--candidate-rise']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
-  for (const flag of ['--normalise', '--no-feature-limit']) if (argv.includes(flag)) passOn.push(flag);
+  for (const flag of ['--rounds', '--hidden', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
+  for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without
     // serving its event loop, a child's output would wait in the pipe, and could stall it.
