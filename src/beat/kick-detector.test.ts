@@ -62,21 +62,21 @@ describe('kick detector', () => {
     for (const k of kicks) expect(reported.filter((t) => t - k > 0 && t - k < 0.025)).toHaveLength(1);
   });
 
+  it('hears a beat at -40 dBFS as at full scale, from its first kick', () => {
+    const { hits, kicks } = drumBeat({ bpm: 120, bars: 2 });
+    const full = detectKickTimes(renderHits(hits, 5, RATE), RATE);
+    const quiet = detectKickTimes(renderHits(hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * 0.01 })), 5, RATE), RATE);
+    expect(full).toHaveLength(kicks.length);
+    expect(quiet).toEqual(full);
+  });
+
+  it('hears no kick in a floor tom over hi-hats', () => {
+    expect(detectKickTimes(renderHits([...hats, ...toms], 4.5, RATE), RATE)).toEqual([]);
+  });
+
   // What the fitted model still gets wrong, as tests expected to fail: one that starts to pass after
   // a retraining fails the suite, so its mark comes off.
   describe('known faults', () => {
-    it.fails('hears a beat at -40 dBFS as at full scale, from its first kick', () => {
-      const { hits, kicks } = drumBeat({ bpm: 120, bars: 2 });
-      const full = detectKickTimes(renderHits(hits, 5, RATE), RATE);
-      const quiet = detectKickTimes(renderHits(hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * 0.01 })), 5, RATE), RATE);
-      expect(full).toHaveLength(kicks.length);
-      expect(quiet).toEqual(full);
-    });
-
-    it.fails('hears no kick in a floor tom over hi-hats', () => {
-      expect(detectKickTimes(renderHits([...hats, ...toms], 4.5, RATE), RATE)).toEqual([]);
-    });
-
     it.fails('takes no kick from the onset of a bass note', () => {
       expect(detectKickTimes(renderHits([{ drum: 'bass', time: 0.3, length: 2 }], 2.5, RATE), RATE)).toEqual([]);
     });
