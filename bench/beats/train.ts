@@ -383,19 +383,13 @@ function trainModel(clips: ClipData[], hidden: number, seed: number): KickModel 
 function domainWeights(domains: Domain[]): number[] {
   const count = { rendered: 0, real: 0, made: 0 };
   for (const d of domains) count[d]++;
-  const share = { real: opt('--real-share', NaN), made: opt('--made-share', NaN) };
-  const weight = { rendered: 1, real: 1, made: 1 };
-  const total = domains.length;
-  let rest = 1;
-  let restCount = count.rendered;
-  for (const d of ['real', 'made'] as const) {
-    if (Number.isFinite(share[d]) && count[d] > 0) {
-      weight[d] = (share[d] * total) / count[d];
-      rest -= share[d];
-    } else restCount += count[d];
-  }
-  const restWeight = restCount > 0 ? (Math.max(0, rest) * total) / restCount : 1;
-  for (const d of ['rendered', 'real', 'made'] as const) if (d === 'rendered' || !(Number.isFinite(share[d]) && count[d] > 0)) weight[d] = restWeight;
+  const share: Partial<Record<Domain, number>> = { real: opt('--real-share', NaN), made: opt('--made-share', NaN) };
+  const given = (['real', 'made'] as const).filter((d) => Number.isFinite(share[d]) && count[d] > 0);
+  // The rest of the weight goes evenly to the samples of the kinds without a share of their own.
+  const restCount = domains.length - given.reduce((n, d) => n + count[d], 0);
+  const restShare = Math.max(0, 1 - given.reduce((sum, d) => sum + (share[d] as number), 0));
+  const weightOf = (d: Domain) => (given.includes(d as 'real' | 'made') ? ((share[d] as number) * domains.length) / count[d] : (restShare * domains.length) / Math.max(1, restCount));
+  const weight = { rendered: weightOf('rendered'), real: weightOf('real'), made: weightOf('made') };
   return domains.map((d) => weight[d]);
 }
 
