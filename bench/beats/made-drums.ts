@@ -19,27 +19,51 @@ type Voice = (out: Float32Array, start: number, rate: number, gain: number) => v
 
 const between = (random: RandomSource, lo: number, hi: number) => lo + (hi - lo) * random();
 
-/** A kick: a sine whose pitch falls from `from` to `to` Hz, a beater's click, a decay. */
+/**
+ * A drum whose pitch falls from `to + swing` to `to` Hz (time constant `sweep`), with an overtone
+ * at `overtone` times its pitch, a struck transient of noise, and a decay: a kick's long fall or a
+ * tuned drum's small bend.
+ */
+interface Swept {
+  to: number;
+  swing: number;
+  sweep: number;
+  decay: number;
+  seconds: number;
+  attack: number;
+  overtone: number;
+  overtoneLevel: number;
+  transient: number;
+  transientLength: number;
+  level: number;
+  noiseSeed: number;
+}
+
+function sweptVoice(d: Swept): Voice {
+  return (out, start, rate, gain) => {
+    const noise = seededRandom(d.noiseSeed + start);
+    const length = Math.round(rate * d.seconds);
+    let phase = 0;
+    for (let i = 0; i < length && start + i < out.length; i++) {
+      const t = i / rate;
+      phase += (2 * Math.PI * (d.to + d.swing * Math.exp(-t / d.sweep))) / rate;
+      const body = (Math.sin(phase) + d.overtoneLevel * Math.sin(d.overtone * phase) * Math.exp(-t / 0.08)) * Math.exp(-t / d.decay) * Math.min(1, t / d.attack);
+      const hit = t < d.transientLength ? (noise() * 2 - 1) * d.transient * (1 - t / d.transientLength) : 0;
+      out[start + i] = (out[start + i] as number) + gain * d.level * (body + hit);
+    }
+  };
+}
+
+/** A kick: a sine whose pitch falls from 90-220 Hz to 38-68 Hz, a beater's click, a decay. */
 function kickVoice(random: RandomSource): Voice {
   const from = between(random, 90, 220);
   const to = between(random, 38, 68);
   const sweep = between(random, 0.012, 0.05);
   const decay = between(random, 0.06, 0.3);
-  const click = between(random, 0, 0.5);
-  const clickLength = between(random, 0.002, 0.006);
+  const transient = between(random, 0, 0.5);
+  const transientLength = between(random, 0.002, 0.006);
   const noiseSeed = Math.floor(random() * 1e9);
-  return (out, start, rate, gain) => {
-    const noise = seededRandom(noiseSeed + start);
-    const length = Math.round(rate * Math.min(0.6, decay * 4));
-    let phase = 0;
-    for (let i = 0; i < length && start + i < out.length; i++) {
-      const t = i / rate;
-      phase += (2 * Math.PI * (to + (from - to) * Math.exp(-t / sweep))) / rate;
-      const body = Math.sin(phase) * Math.exp(-t / decay) * Math.min(1, t / 0.001);
-      const c = t < clickLength ? (noise() * 2 - 1) * click * (1 - t / clickLength) : 0;
-      out[start + i] = (out[start + i] as number) + gain * 0.8 * (body + c);
-    }
-  };
+  return sweptVoice({ to, swing: from - to, sweep, decay, seconds: Math.min(0.6, decay * 4), attack: 0.001, overtone: 1, overtoneLevel: 0, transient, transientLength, level: 0.8, noiseSeed });
 }
 
 /** A tuned low drum a kick must not be taken for: a floor tom (70 to 130 Hz) or a conga (220 to 420 Hz), bending little. */
@@ -49,18 +73,7 @@ function tunedDrumVoice(random: RandomSource, lo: number, hi: number, decayLo: n
   const decay = between(random, decayLo, decayHi);
   const overtone = between(random, 1.5, 1.7);
   const noiseSeed = Math.floor(random() * 1e9);
-  return (out, start, rate, gain) => {
-    const noise = seededRandom(noiseSeed + start);
-    const length = Math.round(rate * Math.min(0.8, decay * 3));
-    let phase = 0;
-    for (let i = 0; i < length && start + i < out.length; i++) {
-      const t = i / rate;
-      phase += (2 * Math.PI * (pitch + bend * Math.exp(-t / 0.04))) / rate;
-      const head = (Math.sin(phase) + 0.4 * Math.sin(overtone * phase) * Math.exp(-t / 0.08)) * Math.exp(-t / decay) * Math.min(1, t / 0.002);
-      const tick = t < 0.004 ? (noise() * 2 - 1) * 0.3 * (1 - t / 0.004) : 0;
-      out[start + i] = (out[start + i] as number) + gain * 0.7 * (head + tick);
-    }
-  };
+  return sweptVoice({ to: pitch, swing: bend, sweep: 0.04, decay, seconds: Math.min(0.8, decay * 3), attack: 0.002, overtone, overtoneLevel: 0.4, transient: 0.3, transientLength: 0.004, level: 0.7, noiseSeed });
 }
 
 function noiseVoice(random: RandomSource, kind: 'hat' | 'snare'): Voice {

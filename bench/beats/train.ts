@@ -593,7 +593,8 @@ async function main(): Promise<void> {
   // --cut-with-real: the cut-offs are chosen on the real recordings (but the one held out) too.
   const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32), ...madeClips(Math.round(made / 3), 2), ...(argv.includes('--cut-with-real') ? real : [])];
   if (argv.includes('--recut-with-real')) {
-    await recut(argv[argv.indexOf('--recut-with-real') + 1] as string, [...keep(tuneSets), ...real], argv);
+    // With --cut-with-real the tuning clips hold the recordings already.
+    await recut(argv[argv.indexOf('--recut-with-real') + 1] as string, [...new Set([...keep(tuneSets), ...real])], argv);
     return;
   }
   const children = useReal && !holdOut && !argv.includes('--dry') && !argv.includes('--no-held-out') ? fitWithoutEach(argv) : [];
