@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { BeatPreference, Track } from '../../model/track';
+import { SETTINGS } from '../../run/settings';
 
 /** 0 no repeat, 1 the queue, 2 the loaded entry. */
 export type RepeatMode = 0 | 1 | 2;
@@ -60,27 +61,28 @@ export interface MusicState {
   playlistView: boolean;
 }
 
+/** A fresh state: what is stored starts at its setting's default, until the tab restores it. */
 export function createMusicState(): MusicState {
   return reactive<MusicState>({
-    playQueue: [],
-    playQueuePointer: -1,
+    playQueue: SETTINGS.playQueue.fallback(),
+    playQueuePointer: SETTINGS.playQueuePointer.fallback(),
     timeElapsed: 0,
     timeTotal: 0,
-    shuffle: false,
-    repeat: 0,
+    shuffle: SETTINGS.shuffle.fallback(),
+    repeat: SETTINGS.repeat.fallback() as RepeatMode,
     shufflePlayed: [],
-    micMode: false,
+    micMode: SETTINGS.micMode.fallback(),
     oldPlayQueueLength: 0,
     scroll: { seq: 0, offset: 0, smooth: false },
-    threshold: 0.25,
-    hueRange: [0, 65535],
-    brightnessRange: [1, 254],
-    noHueChange: false,
-    flashingTransitions: false,
-    beatDelay: 0,
-    syncToSpeakers: true,
-    ambienceMode: false,
-    blackoutMode: false,
+    threshold: SETTINGS.threshold.fallback(),
+    hueRange: SETTINGS.hueRange.fallback(),
+    brightnessRange: SETTINGS.brightnessRange.fallback(),
+    noHueChange: SETTINGS.noHueChange.fallback(),
+    flashingTransitions: SETTINGS.flashingTransitions.fallback(),
+    beatDelay: SETTINGS.beatDelay.fallback(),
+    syncToSpeakers: SETTINGS.syncToSpeakers.fallback(),
+    ambienceMode: SETTINGS.ambienceMode.fallback(),
+    blackoutMode: SETTINGS.blackoutMode.fallback(),
     songBeatPreferences: new Map(),
     oldBeatPrefCache: undefined,
     playlistView: true,
