@@ -422,8 +422,19 @@ function strongEnough(features: Float32Array): boolean {
   return (features[RISE_VS_LEVEL] as number) * 20 >= 20 * Math.log10(ratio) - 1e-9;
 }
 
+/**
+ * What the detector's decisions go by: each decision's cut-off, and what the later ones ask more of
+ * the logit without a recent kick.
+ */
+interface Cuts {
+  cuts: number[];
+  noContext: number;
+}
+
+const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: model.noContextLogits ?? NO_CONTEXT_LOGITS });
+
 /** Replays the detector's decisions on recorded candidates: the kicks it would report. */
-function replay(clip: ClipData, lg: number[][], cuts: number[]): number[] {
+function replay(clip: ClipData, lg: number[][], { cuts, noContext }: Cuts): number[] {
   const times: number[] = [];
   let lastOnset = -Infinity;
   clip.candidates.forEach((c, i) => {
@@ -433,7 +444,7 @@ function replay(clip: ClipData, lg: number[][], cuts: number[]): number[] {
     const k = row.findIndex(
       (v, j) =>
         (early || (DECISION_STEPS[j] as number) >= EARLY_DECISION_STEPS) &&
-        v >= (cuts[j] as number) + (early ? 0 : NO_CONTEXT_LOGITS) &&
+        v >= (cuts[j] as number) + (early ? 0 : noContext) &&
         strongEnough(c.features[j] as Float32Array),
     );
     if (k < 0) return;
@@ -445,43 +456,60 @@ function replay(clip: ClipData, lg: number[][], cuts: number[]): number[] {
   return times.sort((a, b) => a - b);
 }
 
-function evaluate(clips: ClipData[], lgs: number[][][], cuts: number[]): Score {
+function evaluate(clips: ClipData[], lgs: number[][][], cuts: Cuts): Score {
   return merge(clips.map((clip, i) => score(clip.kicks, replay(clip, lgs[i] as number[][], cuts))));
 }
 
-/** Cut-offs for the best F1 whose latency keeps its budget (median 15 ms, 90th percentile 25 ms). */
-function chooseCuts(clips: ClipData[], model: KickModel): number[] {
+/**
+ * Cut-offs, and what a decision without a recent kick asks more, for the best F1 whose latency keeps
+ * its budget (median 15 ms, 90th percentile 25 ms).
+ */
+function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
   const lgs = clips.map((c) => logits(model, c));
-  let cuts = DECISION_STEPS.map(() => 0);
   // Each kind of clip counts as much as the others, however many clips it has: real music's
   // operating point is not outvoted by the rendered songs'.
   const groups = (['rendered', 'real', 'made'] as Domain[]).map((d) => clips.flatMap((c, i) => (domainOf(c) === d ? [i] : []))).filter((g) => g.length > 0);
-  const value = (cs: number[]) => {
+  const value = (cs: Cuts) => {
     const scores = groups.map((g) => evaluate(g.map((i) => clips[i] as ClipData), g.map((i) => lgs[i] as number[][]), cs));
     const f = figures(merge(scores));
     const over = Math.max(0, f.median - 0.014) * 40 + Math.max(0, f.p90 - 0.023) * 20;
     return scores.reduce((sum, sc) => sum + figures(sc).f1, 0) / scores.length - over;
   };
-  let best = value(cuts);
+  let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS };
+  let bestValue = value(best);
   const grid = [-3, -2, -1.5, -1, -0.5, -0.25, 0, 0.25, 0.5, 1, 1.5, 2, 3, 4, 5];
+  const noContextGrid = [0, 0.25, 0.5, 0.75, 1, 1.5, 2, 3];
+  const tryCuts = (trial: Cuts) => {
+    const v = value(trial);
+    if (v > bestValue + 1e-6) {
+      bestValue = v;
+      best = trial;
+    }
+  };
   for (let pass = 0; pass < 3; pass++) {
-    for (let k = 0; k < cuts.length; k++) {
+    for (let k = 0; k < best.cuts.length; k++) {
       for (const g of grid) {
-        const trial = cuts.slice();
-        trial[k] = g;
-        const v = value(trial);
-        if (v > best + 1e-6) {
-          best = v;
-          cuts = trial;
-        }
+        const cuts = best.cuts.slice();
+        cuts[k] = g;
+        tryCuts({ ...best, cuts });
       }
     }
+    for (const noContext of noContextGrid) tryCuts({ ...best, noContext });
   }
-  return cuts;
+  return best;
 }
 
+/** The model with these cut-offs. */
+const withCuts = (model: KickModel, { cuts, noContext }: Cuts): KickModel => ({
+  ...model,
+  noContextLogits: noContext,
+  decisions: model.decisions.map((d, k) => ({ ...d, cut: cuts[k] as number })),
+});
+
+const describe = ({ cuts, noContext }: Cuts) => `cuts ${cuts.join(', ')}, without a recent kick +${noContext}`;
+
 function report(label: string, clips: ClipData[], model: KickModel): void {
-  const cuts = model.decisions.map((d) => d.cut);
+  const cuts = cutsOf(model);
   const lgs = clips.map((c) => logits(model, c));
   const line = (name: string, sel: number[]) => {
     const f = figures(evaluate(sel.map((i) => clips[i] as ClipData), sel.map((i) => lgs[i] as number[][]), cuts));
@@ -547,7 +575,7 @@ import type { KickModel } from './decision';
 
 export const KICK_MODEL: KickModel = {
   mean: ${list(model.mean)},
-  scale: ${list(model.scale)},${model.normalised ? '\n  normalised: true,' : ''}${model.featureLimit !== undefined ? `\n  featureLimit: ${model.featureLimit},` : ''}${model.candidateRise !== undefined ? `\n  candidateRise: ${model.candidateRise},` : ''}${model.realSongs?.length ? `\n  realSongs: ${JSON.stringify(model.realSongs).replace(/,/g, ', ')},` : ''}
+  scale: ${list(model.scale)},${model.normalised ? '\n  normalised: true,' : ''}${model.featureLimit !== undefined ? `\n  featureLimit: ${model.featureLimit},` : ''}${model.candidateRise !== undefined ? `\n  candidateRise: ${model.candidateRise},` : ''}${model.noContextLogits !== undefined ? `\n  noContextLogits: ${model.noContextLogits},` : ''}${model.realSongs?.length ? `\n  realSongs: ${JSON.stringify(model.realSongs).replace(/,/g, ', ')},` : ''}
   decisions: [
 ${decisions}
   ],
@@ -618,9 +646,8 @@ async function main(): Promise<void> {
     if (argv.includes('--stats')) return;
     const fitted = trainModel(train, hidden, 17);
     const cuts = chooseCuts(dev, fitted);
-    fitted.decisions.forEach((d, k) => (d.cut = cuts[k] as number));
-    model = fitted;
-    process.stdout.write(`round ${round}: cuts ${cuts.join(', ')}\n`);
+    model = withCuts(fitted, cuts);
+    process.stdout.write(`round ${round}: ${describe(cuts)}\n`);
     report('  training set (fitted)', train, model);
     report('  tuning set (cut-offs)', dev, model);
   }
@@ -632,9 +659,8 @@ async function main(): Promise<void> {
     for (const held of [...new Set(train.map((c) => c.soundfont))]) {
       const fitOn = train.filter((c) => c.soundfont !== held);
       const cutOn = dev.filter((c) => c.soundfont !== held);
-      const m = trainModel(fitOn, hidden, 17);
-      const cuts = chooseCuts(cutOn, m);
-      m.decisions.forEach((d, k) => (d.cut = cuts[k] as number));
+      const fitted = trainModel(fitOn, hidden, 17);
+      const m = withCuts(fitted, chooseCuts(cutOn, fitted));
       report(`left out ${held}: scored on its clips`, all.filter((c) => c.soundfont === held), m);
       report(`  and on the soundfonts it was fitted to`, all.filter((c) => c.soundfont !== held), m);
     }
@@ -663,8 +689,8 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
     : ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
   clips.forEach((clip, i) => extract(clip, i, base));
   const cuts = chooseCuts(clips, base);
-  const model: KickModel = { ...base, decisions: base.decisions.map((d, k) => ({ ...d, cut: cuts[k] as number })) };
-  process.stdout.write(`cuts ${base.decisions.map((d) => d.cut).join(', ')} -> ${cuts.join(', ')}\n`);
+  const model = withCuts(base, cuts);
+  process.stdout.write(`${describe(cutsOf(base))} -> ${describe(cuts)}\n`);
   report('  tuning clips and real recordings (cut-offs)', clips, model);
   const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : file;
   writeModel(model, model.decisions[0]?.b1.length ?? 0, 0, path.resolve(out), undefined);

@@ -37,6 +37,11 @@ export interface KickModel {
   /** A candidate is a rise of the low band to this many times its floor; 3 unless given. */
   candidateRise?: number;
   /**
+   * Without a recent kick to go by, the later decisions ask this much more of the logit: chosen
+   * with the cut-offs. NO_CONTEXT_LOGITS unless given.
+   */
+  noContextLogits?: number;
+  /**
    * The real recordings (bench/beats/real.ts) the weights were fitted on, by name: the benchmark
    * scores each with a model fitted without it.
    */
@@ -65,7 +70,7 @@ export const STRENGTH_PER_THRESHOLD = 0.6;
  */
 export const EARLY_DECISION_SECONDS = 3;
 export const EARLY_DECISION_STEPS = 5;
-/** Without a recent kick to go by, the later decisions too ask this much more of the logit. */
+/** Without a recent kick to go by, the later decisions too ask this much more of the logit, unless the model says otherwise. */
 export const NO_CONTEXT_LOGITS = 1.5;
 
 export function clampThreshold(value: unknown): number {
@@ -141,11 +146,12 @@ export function logitOf(decision: Weights, features: ArrayLike<number>, hidden: 
 
 /**
  * The cut-off of a decision at the default threshold, given whether the song has had a kick
- * recently; undefined where the decision is not taken without one.
+ * recently and what the model asks more without one; undefined where the decision is not taken
+ * without one.
  */
-export function cutOf(decision: KickDecision, context: boolean): number | undefined {
+export function cutOf(decision: KickDecision, context: boolean, noContextLogits = NO_CONTEXT_LOGITS): number | undefined {
   if (context) return decision.cut;
-  return decision.step < EARLY_DECISION_STEPS ? undefined : decision.cut + NO_CONTEXT_LOGITS;
+  return decision.step < EARLY_DECISION_STEPS ? undefined : decision.cut + noContextLogits;
 }
 
 /**

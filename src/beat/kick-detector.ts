@@ -33,6 +33,7 @@ import {
   logitOf,
   MAGNITUDE_SCALE,
   MAX_THRESHOLD,
+  NO_CONTEXT_LOGITS,
   normalise,
   passes,
   type KickDecision,
@@ -140,6 +141,7 @@ export class KickDetector {
   private readonly silenceForget: number;
 
   private readonly candidateRise: number;
+  private readonly noContextLogits: number;
   private readonly candidateGap: number;
   private stepsSinceCandidate = Number.MAX_SAFE_INTEGER;
   /** Candidates in order of onset, a ring of PENDING. */
@@ -176,6 +178,7 @@ export class KickDetector {
     this.hidden = new Float64Array(Math.max(1, ...this.model.decisions.map((d) => d.b1.length)));
     this.filters = new FilterBank(sampleRate, this.model.normalised === true);
     this.candidateRise = this.model.candidateRise ?? CANDIDATE_RISE;
+    this.noContextLogits = this.model.noContextLogits ?? NO_CONTEXT_LOGITS;
     this.history = new StepHistory(this.filters.lowRing);
     this.stepLength = this.filters.stepLength;
     const stepSeconds = this.stepLength / sampleRate;
@@ -320,7 +323,7 @@ export class KickDetector {
       this.candNext[c] = next + 1;
       // An early decision without a recent kick to go by is not taken: its features are needed only
       // by a trainer observing every step.
-      const cut = cutOf(decision, candidate.sinceKick <= this.earlySteps);
+      const cut = cutOf(decision, candidate.sinceKick <= this.earlySteps, this.noContextLogits);
       if (cut === undefined && !this.observe) continue;
       const rise = featuresOf(this.features, this.history, candidate, step, this.median);
       // Its rise against the kick level, on the magnitude scale.
