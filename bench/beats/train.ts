@@ -478,7 +478,8 @@ function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
   let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS };
   let bestValue = value(best);
   const grid = [-3, -2, -1.5, -1, -0.5, -0.25, 0, 0.25, 0.5, 1, 1.5, 2, 3, 4, 5];
-  const noContextGrid = [0, 0.25, 0.5, 0.75, 1, 1.5, 2, 3];
+  // At least half a logit more: a lone floor tom or conga in a song without kicks reads much like a kick.
+  const noContextGrid = [0.5, 0.75, 1, 1.5, 2, 3];
   const tryCuts = (trial: Cuts) => {
     const v = value(trial);
     if (v > bestValue + 1e-6) {
