@@ -15,7 +15,12 @@ export const ENERGY_FLOOR = 1e-12;
  * for music 40 dB under a mastered level, and -40 dB.
  */
 const TARGET = 0.316;
-const RELEASE_DB_PER_SECOND = 3;
+/**
+ * Slow: a passage without drums is heard at the gain of the song around it, as the kick level
+ * remembers the song's kicks; a faster release lifts its bass notes to the kicks' level within
+ * seconds. A quieter song or passage is followed at once all the same, by the kick level.
+ */
+const RELEASE_DB_PER_SECOND = 0.3;
 const GAIN_MAX = 1e4;
 const GAIN_MIN = 0.01;
 /** A step's RMS counts as at most full scale: a burst of wild samples must not leave the gain down for long. */
