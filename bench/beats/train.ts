@@ -55,6 +55,9 @@
  * --cut-with-real chooses the cut-offs, every round, on the real recordings (but the one held out)
  * too; whenever more than one kind of clip is in the choice, each kind counts alike (the mean of
  * their F1), so the many rendered songs do not outvote the few real ones.
+ *
+ * Without a kick in the last 3 s to go by, the early decisions are not taken and the later ones ask
+ * more of the logit: how much more (noContextLogits, at least 0.5) is chosen with the cut-offs.
  */
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
