@@ -151,7 +151,8 @@ describe('SoundCloud, against the emulator stand-in', () => {
     // The list draws only the rows in view; the stored queue holds them all.
     const queued = async () => ((decodeValue(await page.evaluate(() => localStorage.getItem('lumora.playQueue'))) ?? []) as unknown[]).length;
     await expect.poll(queued).toBe(SC_SAMPLE_COUNT);
-    expect(await resolves()).toEqual(Array.from({ length: SC_SAMPLE_COUNT }, (_, i) => `${SC_ACCOUNT}/sample-${String(i + 1).padStart(2, '0')}`));
+    // Asked all at once: they reach the server in whatever order the browser's connections free up.
+    expect((await resolves()).sort()).toEqual(Array.from({ length: SC_SAMPLE_COUNT }, (_, i) => `${SC_ACCOUNT}/sample-${String(i + 1).padStart(2, '0')}`));
     await expect.poll(async () => decodeValue(await page.evaluate(() => localStorage.getItem('lumora.playQueuePointer')))).toBe(0);
     expect(await button(page, 'Play').count()).toBe(1);
     await page.reload();
