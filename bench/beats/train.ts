@@ -36,7 +36,8 @@
  * --no-real, on the real recordings of ../shared/beats-real with their degraded copies. Those are
  * also the benchmark's, so each is fitted again without it (--hold-out NAME, five child processes
  * beside the main fit, into .cache/kick-models/without-NAME.json), and the benchmark scores every
- * recording with the model that never heard it. The cut-offs are chosen on rendered clips alone.
+ * recording with the model that never heard it. The cut-offs are chosen on rendered clips, and with
+ * --cut-with-real (below) on the recordings too.
  * --no-held-out fits the main model alone (a quick look at the rendered sets); --held-out-only fits
  * only the five without one recording each, for a main model fitted before with the same flags.
  * The children log into .cache/kick-models/without-NAME.log. --recut-with-real FILE [--hold-out NAME]
