@@ -65,12 +65,13 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  cutOf,
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
-  EARLY_DECISION_STEPS,
   logitOf,
   MAGNITUDE_SCALE,
   NO_CONTEXT_LOGITS,
+  noContextLogitsOf,
   normalise,
   FEATURE_LIMIT,
   STRENGTH_PER_THRESHOLD,
@@ -435,22 +436,21 @@ interface Cuts {
   noContext: number;
 }
 
-const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: model.noContextLogits ?? NO_CONTEXT_LOGITS });
+const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: noContextLogitsOf(model) });
 
 /** Replays the detector's decisions on recorded candidates: the kicks it would report. */
 function replay(clip: ClipData, lg: number[][], { cuts, noContext }: Cuts): number[] {
   const times: number[] = [];
+  const decisions = DECISION_STEPS.map((step, j) => ({ step, cut: cuts[j] as number }));
   let lastOnset = -Infinity;
   clip.candidates.forEach((c, i) => {
     const row = lg[i] as number[];
     // The early decisions only once the song has had a kick lately, as in the detector.
     const early = c.onset - lastOnset <= EARLY_DECISION_SECONDS;
-    const k = row.findIndex(
-      (v, j) =>
-        (early || (DECISION_STEPS[j] as number) >= EARLY_DECISION_STEPS) &&
-        v >= (cuts[j] as number) + (early ? 0 : noContext) &&
-        strongEnough(c.features[j] as Float32Array),
-    );
+    const k = row.findIndex((v, j) => {
+      const cut = cutOf(decisions[j] as (typeof decisions)[number], early, noContext);
+      return cut !== undefined && v >= cut && strongEnough(c.features[j] as Float32Array);
+    });
     if (k < 0) return;
     const onset = c.onset;
     if (onset - lastOnset <= 0.07) return;

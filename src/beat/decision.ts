@@ -73,6 +73,9 @@ export const EARLY_DECISION_STEPS = 5;
 /** Without a recent kick to go by, the later decisions too ask this much more of the logit, unless the model says otherwise. */
 export const NO_CONTEXT_LOGITS = 1.5;
 
+/** What a model's later decisions ask more of the logit without a recent kick. */
+export const noContextLogitsOf = (model: KickModel): number => model.noContextLogits ?? NO_CONTEXT_LOGITS;
+
 export function clampThreshold(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_THRESHOLD;
   return Math.min(MAX_THRESHOLD, Math.max(0, n));
@@ -149,7 +152,7 @@ export function logitOf(decision: Weights, features: ArrayLike<number>, hidden: 
  * recently and what the model asks more without one; undefined where the decision is not taken
  * without one.
  */
-export function cutOf(decision: KickDecision, context: boolean, noContextLogits = NO_CONTEXT_LOGITS): number | undefined {
+export function cutOf(decision: Pick<KickDecision, 'step' | 'cut'>, context: boolean, noContextLogits: number): number | undefined {
   if (context) return decision.cut;
   return decision.step < EARLY_DECISION_STEPS ? undefined : decision.cut + noContextLogits;
 }

@@ -33,7 +33,7 @@ import {
   logitOf,
   MAGNITUDE_SCALE,
   MAX_THRESHOLD,
-  NO_CONTEXT_LOGITS,
+  noContextLogitsOf,
   normalise,
   passes,
   type KickDecision,
@@ -178,7 +178,7 @@ export class KickDetector {
     this.hidden = new Float64Array(Math.max(1, ...this.model.decisions.map((d) => d.b1.length)));
     this.filters = new FilterBank(sampleRate, this.model.normalised === true);
     this.candidateRise = this.model.candidateRise ?? CANDIDATE_RISE;
-    this.noContextLogits = this.model.noContextLogits ?? NO_CONTEXT_LOGITS;
+    this.noContextLogits = noContextLogitsOf(this.model);
     this.history = new StepHistory(this.filters.lowRing);
     this.stepLength = this.filters.stepLength;
     const stepSeconds = this.stepLength / sampleRate;
