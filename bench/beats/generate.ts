@@ -5,7 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { composeSong, planClips, type ClipSet, type Song } from './clips';
@@ -128,8 +128,16 @@ async function kickOnsetDelay(dir: string, soundfont: string, kit: number, rate:
     mid,
     writeMidi(120, [{ channel: 9, program: kit }], [{ time: at, duration: 0.25, channel: 9, note: 36, velocity: 110 }]),
   );
-  await run('fluidsynth', ['-n', '-i', '-q', '-g', '0.5', '-r', String(rate), '-F', out, soundfont, mid]);
-  const { samples, sampleRate } = decodeWav(readFileSync(out));
+  let wav: Buffer;
+  try {
+    await run('fluidsynth', ['-n', '-i', '-q', '-g', '0.5', '-r', String(rate), '-F', out, soundfont, mid]);
+    wav = readFileSync(out);
+  } finally {
+    // Each run renders its own pair: kept, they would pile up by the thousand over trainings.
+    rmSync(mid, { force: true });
+    rmSync(out, { force: true });
+  }
+  const { samples, sampleRate } = decodeWav(wav);
   let peak = 0;
   for (const s of samples) peak = Math.max(peak, Math.abs(s));
   const from = Math.floor((at - 0.1) * sampleRate);
