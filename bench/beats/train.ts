@@ -270,8 +270,16 @@ function forward(net: Net, x: Float64Array, hidden: number, h: Float64Array): nu
   return out;
 }
 
-/** Full-batch Adam on weighted cross-entropy with L2. */
-function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, seed: number, epochs = 400): Net {
+/**
+ * Adam on weighted cross-entropy with L2. How it steps: by default full-batch Adam, 400 steps at a rate of 0.02. With --batch B, Adam on
+ * seeded mini-batches of B samples for --epochs passes (20 unless given), its rate (--rate, 0.005 unless
+ * given) falling linearly to a fiftieth: as good a fit in a tenth of the passes, which wider models need.
+ */
+const BATCH = opt('--batch', 0);
+const EPOCHS = opt('--epochs', BATCH > 0 ? 20 : 400);
+const RATE = opt('--rate', BATCH > 0 ? 0.005 : 0.02);
+
+function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, seed: number): Net {
   const random = seededRandom(seed);
   const F = FEATURE_COUNT;
   const net: Net = {
@@ -289,13 +297,25 @@ function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, see
   let mb2 = 0;
   let vb2 = 0;
   const h = new Float64Array(Math.max(1, hidden));
-  const lr = 0.02;
   const l2 = 3e-4;
-  const n = ws.reduce((a, b) => a + b, 0);
-  for (let epoch = 1; epoch <= epochs; epoch++) {
+  const batch = BATCH > 0 ? Math.min(BATCH, xs.length) : xs.length;
+  const order = Array.from(xs, (_, i) => i);
+  const updates = EPOCHS * Math.ceil(xs.length / batch);
+  let t = 0;
+  for (let epoch = 1; epoch <= EPOCHS; epoch++) {
+    if (batch < xs.length)
+      for (let i = order.length - 1; i > 0; i--) {
+        const j = Math.floor(random() * (i + 1));
+        [order[i], order[j]] = [order[j] as number, order[i] as number];
+      }
+    for (let from = 0; from < xs.length; from += batch) {
+    const to = Math.min(xs.length, from + batch);
+    let n = 0;
+    for (let r = from; r < to; r++) n += ws[order[r] as number] as number;
     for (const g of grads) g.fill(0);
     gb2 = 0;
-    for (let s = 0; s < xs.length; s++) {
+    for (let r = from; r < to; r++) {
+      const s = order[r] as number;
       const x = xs[s] as Float64Array;
       const out = forward(net, x, hidden, h);
       const p = 1 / (1 + Math.exp(-out));
@@ -311,8 +331,10 @@ function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, see
         for (let i = 0; i < F; i++) g1[u * F + i] = (g1[u * F + i] as number) + da * (x[i] as number);
       }
     }
-    const b1c = 1 - Math.pow(0.9, epoch);
-    const b2c = 1 - Math.pow(0.999, epoch);
+    t++;
+    const lr = batch < xs.length ? RATE * (1 - t / updates) + RATE / 50 : RATE;
+    const b1c = 1 - Math.pow(0.9, t);
+    const b2c = 1 - Math.pow(0.999, t);
     params.forEach((p, k) => {
       const g = grads[k] as Float64Array;
       const mk = m[k] as Float64Array;
@@ -327,6 +349,7 @@ function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, see
     mb2 = 0.9 * mb2 + 0.1 * gb2;
     vb2 = 0.999 * vb2 + 0.001 * gb2 * gb2;
     net.b2 -= (lr * (mb2 / b1c)) / (Math.sqrt(vb2 / b2c) + 1e-8);
+    }
   }
   return net;
 }
@@ -709,7 +732,7 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
 function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
-  for (const flag of ['--rounds', '--hidden', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
+  for (const flag of ['--rounds', '--hidden', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
   for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without
