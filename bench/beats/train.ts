@@ -271,9 +271,10 @@ function forward(net: Net, x: Float64Array, hidden: number, h: Float64Array): nu
 }
 
 /**
- * Adam on weighted cross-entropy with L2. How it steps: by default full-batch Adam, 400 steps at a rate of 0.02. With --batch B, Adam on
- * seeded mini-batches of B samples for --epochs passes (20 unless given), its rate (--rate, 0.005 unless
- * given) falling linearly to a fiftieth: as good a fit in a tenth of the passes, which wider models need.
+ * Adam on weighted cross-entropy with L2. By default it takes 400 full-batch steps at a rate of 0.02.
+ * With --batch B it steps on seeded mini-batches of B samples for --epochs passes (20 unless given),
+ * its rate (--rate, 0.005 unless given) falling linearly to a fiftieth of it: as close a fit in a
+ * twentieth of the passes, which is what makes wider models (--hidden 32) affordable.
  */
 const BATCH = opt('--batch', 0);
 const EPOCHS = opt('--epochs', BATCH > 0 ? 20 : 400);
@@ -293,7 +294,7 @@ function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, see
   const grads = params.map((p) => new Float64Array(p.length));
   const m = params.map((p) => new Float64Array(p.length));
   const v = params.map((p) => new Float64Array(p.length));
-  let gb2: number;
+  const [g0, g1, gB1, g2] = grads as [Float64Array, Float64Array, Float64Array, Float64Array];
   let mb2 = 0;
   let vb2 = 0;
   const h = new Float64Array(Math.max(1, hidden));
@@ -302,18 +303,13 @@ function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, see
   const order = Array.from(xs, (_, i) => i);
   const updates = EPOCHS * Math.ceil(xs.length / batch);
   let t = 0;
-  for (let epoch = 1; epoch <= EPOCHS; epoch++) {
-    if (batch < xs.length)
-      for (let i = order.length - 1; i > 0; i--) {
-        const j = Math.floor(random() * (i + 1));
-        [order[i], order[j]] = [order[j] as number, order[i] as number];
-      }
-    for (let from = 0; from < xs.length; from += batch) {
-    const to = Math.min(xs.length, from + batch);
+
+  // One Adam step on the samples order[from..to).
+  const update = (from: number, to: number) => {
+    for (const g of grads) g.fill(0);
+    let gb2 = 0;
     let n = 0;
     for (let r = from; r < to; r++) n += ws[order[r] as number] as number;
-    for (const g of grads) g.fill(0);
-    gb2 = 0;
     for (let r = from; r < to; r++) {
       const s = order[r] as number;
       const x = xs[s] as Float64Array;
@@ -321,7 +317,6 @@ function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, see
       const p = 1 / (1 + Math.exp(-out));
       const d = ((p - (ys[s] as number)) * (ws[s] as number)) / n;
       gb2 += d;
-      const [g0, g1, gB1, g2] = grads as [Float64Array, Float64Array, Float64Array, Float64Array];
       for (let i = 0; i < F; i++) g0[i] = (g0[i] as number) + d * (x[i] as number);
       for (let u = 0; u < hidden; u++) {
         const hu = h[u] as number;
@@ -349,7 +344,16 @@ function fit(xs: Float64Array[], ys: number[], ws: number[], hidden: number, see
     mb2 = 0.9 * mb2 + 0.1 * gb2;
     vb2 = 0.999 * vb2 + 0.001 * gb2 * gb2;
     net.b2 -= (lr * (mb2 / b1c)) / (Math.sqrt(vb2 / b2c) + 1e-8);
-    }
+  };
+
+  for (let epoch = 1; epoch <= EPOCHS; epoch++) {
+    // A seeded shuffle for mini-batches; the full batch keeps the samples' order.
+    if (batch < xs.length)
+      for (let i = order.length - 1; i > 0; i--) {
+        const j = Math.floor(random() * (i + 1));
+        [order[i], order[j]] = [order[j] as number, order[i] as number];
+      }
+    for (let from = 0; from < xs.length; from += batch) update(from, Math.min(xs.length, from + batch));
   }
   return net;
 }
