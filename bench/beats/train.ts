@@ -726,7 +726,7 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
   process.stdout.write(`${describe(cutsOf(base))} -> ${describe(cuts)}\n`);
   report('  tuning clips and real recordings (cut-offs)', clips, model);
   const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : file;
-  writeModel(model, model.decisions[0]?.b1.length ?? 0, 0, path.resolve(out), undefined);
+  writeModel(model, model.decisions.map((d) => d.b1.length), 0, path.resolve(out), undefined);
 }
 
 /**
