@@ -5,7 +5,7 @@
  *   npm run train:kicks [-- --rounds N] [--hidden H[,H...]] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
  *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
  *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
- *                       [--cut-with-real]
+ *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -21,8 +21,9 @@
  * for every candidate and decision step, the feature vector; a candidate is a kick when it is the
  * first one within 10 ms before to 40 ms after a true onset and its report would land within the
  * benchmark's ±50 ms; other candidates of the same hit are left out, all the rest are not kicks.
- * Then, per decision step, a linear term plus a few tanh units is fitted by full-batch Adam on
- * cross-entropy with L2, and the cut-offs are chosen by replaying the decisions (earliest step that
+ * Then, per decision step, a linear term plus a few tanh units (--hidden, 8 unless given; a list
+ * gives each step its own width) is fitted by Adam on cross-entropy with L2 (full-batch, or on
+ * mini-batches with --batch B, see fit), and the cut-offs are chosen by replaying the decisions (earliest step that
  * passes, onset order, 70 ms bounce) for the best F1 with the latency within its budget. Rounds
  * repeat because the kick level and the time since the last kick, which the features read, follow
  * the model's own decisions. Everything is seeded: the same clips give the same numbers.
