@@ -23,10 +23,11 @@
  * benchmark's ±50 ms; other candidates of the same hit are left out, all the rest are not kicks.
  * Then, per decision step, a linear term plus a few tanh units (--hidden, 8 unless given; a list
  * gives each step its own width) is fitted by Adam on cross-entropy with L2 (full-batch, or on
- * mini-batches with --batch B, see fit), and the cut-offs are chosen by replaying the decisions (earliest step that
- * passes, onset order, 70 ms bounce) for the best F1 with the latency within its budget. Rounds
- * repeat because the kick level and the time since the last kick, which the features read, follow
- * the model's own decisions. Everything is seeded: the same clips give the same numbers.
+ * mini-batches with --batch B, see fit), and the cut-offs are chosen by replaying the decisions
+ * (earliest step that passes, onset order, 70 ms bounce) for the best F1 with the latency within
+ * its budget. Rounds repeat because the kick level and the time since the last kick, which the
+ * features read, follow the model's own decisions. Everything is seeded: the same clips give the
+ * same numbers.
  *
  * --loso also fits on all soundfonts but one and scores the one left out, for each, to show how far
  * the model carries to drum sounds it has not heard. --dry prints and writes nothing.
