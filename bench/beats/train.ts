@@ -687,7 +687,7 @@ async function main(): Promise<void> {
     all.forEach((clip, i) => extract(clip, i, model));
     if (round === 1) candidateStats(dev);
     if (argv.includes('--stats')) return;
-    const fitted = trainModel(train, hidden, 17);
+    const fitted = trainModel(train, hidden, opt('--seed', 17));
     const cuts = chooseCuts(dev, fitted);
     model = withCuts(fitted, cuts);
     process.stdout.write(`round ${round}: ${describe(cuts)}\n`);
@@ -747,7 +747,7 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
 function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
-  for (const flag of ['--rounds', '--hidden', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
+  for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
   for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without
