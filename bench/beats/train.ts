@@ -5,7 +5,7 @@
  *   npm run train:kicks [-- --rounds N] [--hidden H[,H...]] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
  *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
  *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
- *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R]
+ *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R] [--seed S]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -27,7 +27,9 @@
  * (earliest step that passes, onset order, 70 ms bounce) for the best F1 with the latency within
  * its budget. Rounds repeat because the kick level and the time since the last kick, which the
  * features read, follow the model's own decisions. Everything is seeded: the same clips give the
- * same numbers.
+ * same numbers. --seed S (17 unless given) starts the fit from other weights, and with --batch
+ * shuffles its mini-batches otherwise, the clips unchanged: fits that differ only so show how much
+ * of a difference between two variants is the fit's own scatter.
  *
  * --loso also fits on all soundfonts but one and scores the one left out, for each, to show how far
  * the model carries to drum sounds it has not heard. --dry prints and writes nothing.
