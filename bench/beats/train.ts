@@ -634,6 +634,7 @@ async function main(): Promise<void> {
   const rounds = opt('--rounds', 3);
   // One width for every decision step, or one per step (the last repeats): --hidden 8,8,32,32.
   const hidden = optList('--hidden', [8]);
+  const seed = opt('--seed', 17);
   const leaveOut = argv.includes('--leave-out') ? argv[argv.indexOf('--leave-out') + 1] : undefined;
   const fluid = await loadSet('train-fluidr3');
   // FluidR3's training songs: two rounds to fit, the third to choose cut-offs with the tuning set.
@@ -689,7 +690,7 @@ async function main(): Promise<void> {
     all.forEach((clip, i) => extract(clip, i, model));
     if (round === 1) candidateStats(dev);
     if (argv.includes('--stats')) return;
-    const fitted = trainModel(train, hidden, opt('--seed', 17));
+    const fitted = trainModel(train, hidden, seed);
     const cuts = chooseCuts(dev, fitted);
     model = withCuts(fitted, cuts);
     process.stdout.write(`round ${round}: ${describe(cuts)}\n`);
