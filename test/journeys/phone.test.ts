@@ -2,13 +2,13 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { certificateFor } from '../../scripts/https-certificate';
 import { serveStatic, type StaticServer } from '../../scripts/static-server';
 import { encodeValue } from '../../src/platform/settings-store';
 import { settingKey, type SettingName } from '../../src/run/settings';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, launchPersistentBrowser } from '../support/browser';
 import { SC_ACCOUNT } from '../../emulator/soundcloud';
 import { JOURNEY_DISCOVERY_URL } from '../support/global-setup';
 import { PHONE_VIEWPORT, routeSoundCloud, useJourneys } from '../support/journey';
@@ -24,6 +24,8 @@ const MAIN_READY = '[data-screen="hue-controls"] [data-state="ready"], [data-scr
 let certDir: string;
 let site: StaticServer;
 let browser: Browser;
+/** The flags of this file's browsers: how the phone trusts the page, and which addresses are local. */
+let phoneArgs: string[];
 
 beforeAll(async () => {
   certDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-phone-'));
@@ -34,15 +36,13 @@ beforeAll(async () => {
     .digest('base64');
   const appPort = new URL(site.url).port;
   const httpPort = new URL(journeys.appURL).port;
-  browser = await launchBrowser(
-    [
-      // Trusted as a phone that installed the certificate trusts it: service workers included.
-      `--ignore-certificate-errors-spki-list=${spki}`,
-      `--ip-address-space-overrides=127.0.0.1:${appPort}=public,127.0.0.1:${httpPort}=local,${journeys.emulator.address}=local`,
-      '--host-resolver-rules=MAP lumora.test 127.0.0.1',
-    ],
-    { executablePath: inject('chromiumPath') },
-  );
+  phoneArgs = [
+    // Trusted as a phone that installed the certificate trusts it: service workers included.
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    `--ip-address-space-overrides=127.0.0.1:${appPort}=public,127.0.0.1:${httpPort}=local,${journeys.emulator.address}=local`,
+    '--host-resolver-rules=MAP lumora.test 127.0.0.1',
+  ];
+  browser = await launchBrowser(phoneArgs, { executablePath: inject('chromiumPath') });
 });
 
 afterAll(async () => {
@@ -55,14 +55,42 @@ interface Opened {
   page: Page;
   context: BrowserContext;
   pageErrors: string[];
+  cleanUp: () => void;
 }
 
+/**
+ * Opens the app in a context of its own. `persistent` gives it a browser with a profile on disk, as
+ * a person's browser has: an incognito context is never installable. Closing `context` closes that
+ * browser, and `cleanUp` removes its profile.
+ */
 async function open(
   origin: string,
-  options: { settings?: Partial<Record<SettingName, unknown>>; localNetwork?: 'granted' | 'denied'; path?: string; soundCloud?: boolean } = {},
+  options: {
+    settings?: Partial<Record<SettingName, unknown>>;
+    localNetwork?: 'granted' | 'denied';
+    path?: string;
+    soundCloud?: boolean;
+    persistent?: boolean;
+  } = {},
 ): Promise<Opened> {
   const localStorage = Object.entries(options.settings ?? {}).map(([name, value]) => ({ name: settingKey(name as SettingName), value: encodeValue(value) }));
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState: { cookies: [], origins: [{ origin, localStorage }] } });
+  let context: BrowserContext;
+  let cleanUp = () => {};
+  if (options.persistent) {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'lumora-profile-'));
+    cleanUp = () => rmSync(profile, { recursive: true, force: true });
+    context = await launchPersistentBrowser(profile, phoneArgs, { executablePath: inject('chromiumPath'), viewport: PHONE_VIEWPORT });
+    // The stored settings, written from a blank page of the app's origin before the app loads.
+    const seed = `${origin}/lumora-seed-settings`;
+    await context.route(seed, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+    const seeding = context.pages()[0] ?? (await context.newPage());
+    await seeding.goto(seed);
+    await seeding.evaluate((items) => items.forEach(({ name, value }) => window.localStorage.setItem(name, value)), localStorage);
+    await context.unroute(seed);
+    await seeding.close();
+  } else {
+    context = await browser.newContext({ viewport: PHONE_VIEWPORT, storageState: { cookies: [], origins: [{ origin, localStorage }] } });
+  }
   // Discovery goes to this file's emulator; nothing else leaves the machine.
   await context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'lumora.test',
@@ -77,17 +105,23 @@ async function open(
   if (options.localNetwork) {
     // The person's answer, given to this context before the app asks.
     const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
-    const cdp = await browser.newBrowserCDPSession();
+    const cdp = await (context.browser() ?? browser).newBrowserCDPSession();
     for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
       await cdp
-        .send('Browser.setPermission', { permission: { name }, setting: options.localNetwork, origin, browserContextId: targetInfo.browserContextId })
+        .send('Browser.setPermission', {
+          permission: { name },
+          setting: options.localNetwork,
+          origin,
+          // A persistent browser's context is its default one, which the command names by leaving it out.
+          ...(options.persistent ? {} : { browserContextId: targetInfo.browserContextId }),
+        })
         .catch(() => undefined);
     }
   }
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   await page.goto(new URL(options.path ?? '', origin + '/').href);
-  return { page, context, pageErrors };
+  return { page, context, pageErrors, cleanUp };
 }
 
 const lightPuts = () => journeys.emulator.requests().filter((r) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path));
@@ -122,7 +156,11 @@ describe('over HTTPS, public page and local bridge', () => {
 
   it('is installable, keeps its shell in a service worker and starts again with the network cut off', async () => {
     const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
-    const { page, context, pageErrors } = await open(origin(), { localNetwork: 'granted', settings });
+    const { page, context, pageErrors, cleanUp } = await open(origin(), { localNetwork: 'granted', settings, persistent: true });
+    onTestFinished(async () => {
+      await context.close();
+      cleanUp();
+    });
     await page.locator(MAIN_READY).waitFor();
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
@@ -135,7 +173,6 @@ describe('over HTTPS, public page and local bridge', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.title()).toBe('Lumora');
     expect(pageErrors).toEqual([]);
-    await context.close();
   });
 
   it('takes a shared text once: its two SoundCloud addresses open the Music tab and are queued, and a reload shares nothing', async () => {

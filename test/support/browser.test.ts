@@ -29,17 +29,12 @@ describe('findChromium', () => {
     await expect(findChromium()).rejects.toThrow(/names no file/);
   });
 
-  it('takes `chromium` on PATH next', async () => {
+  it('otherwise takes the pinned Chromium of the lock, never one that happens to be on PATH', async () => {
     delete process.env.CHROMIUM_PATH;
     const dir = fakeBrowserDir();
     process.env.PATH = `${dir}${path.delimiter}${saved.PATH ?? ''}`;
-    expect(await findChromium()).toBe(path.join(dir, 'chromium'));
-  });
-
-  it('falls back to the packaged Chromium when neither is there', async () => {
-    delete process.env.CHROMIUM_PATH;
-    process.env.PATH = mkdtempSync(path.join(tmpdir(), 'lumora-empty-path-'));
     const found = await findChromium();
+    expect(found).not.toBe(path.join(dir, 'chromium'));
     expect(path.basename(found)).toBe('chromium');
     expect(found.startsWith(tmpdir())).toBe(true);
   });
