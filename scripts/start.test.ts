@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -7,7 +9,9 @@ const root = path.resolve(import.meta.dirname, '..');
 
 describe('npm start', () => {
   it('serves the app built against the emulator, prints both addresses, and stops both on Ctrl-C', async () => {
-    const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/start.ts'], {
+    // A folder of its own: the dist/ of a running `npm start` is never rebuilt under it.
+    const outDir = mkdtempSync(path.join(tmpdir(), 'lumora-start-'));
+    const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/start.ts', '--out-dir', outDir], {
       cwd: root,
       env: { ...process.env, LUMORA_PORT: '0', LUMORA_EMULATOR_PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -25,6 +29,7 @@ describe('npm start', () => {
 
       const page = await (await fetch(app!)).text();
       expect(page).toContain('<div id="app">');
+      expect(existsSync(path.join(outDir, 'index.html'))).toBe(true);
       // The discovery address built into the app is the emulator's.
       const script = /src="\.?\/?(assets\/[^"]+\.js)"/.exec(page)![1];
       expect(await (await fetch(app! + script)).text()).toContain(`${lamps}discovery`);
@@ -37,6 +42,7 @@ describe('npm start', () => {
       await expect(fetch(lamps!)).rejects.toThrow();
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(outDir, { recursive: true, force: true });
     }
   }, 90_000);
 });

@@ -16,13 +16,19 @@ import { serveStatic } from './static-server';
  *   npm start -- --https                         serve over HTTPS (for a phone: every feature needs
  *                                                a secure page), with a certificate made on first
  *                                                use in .cache/https/
+ *   npm start -- --out-dir DIR                   build into DIR and serve it instead of dist/ (the
+ *                                                tests do, so they never rebuild what a running
+ *                                                npm start serves)
  */
 /** Any well-formed identifier will do: the stand-in checks none. */
 const STAND_IN_CLIENT_ID = '5c0d5c0d5c0d5c0d5c0d5c0d5c0d5c0d';
 
-const { values: flags } = parseArgs({ options: { 'real-bridge': { type: 'boolean' }, https: { type: 'boolean' } } });
+const { values: flags } = parseArgs({
+  options: { 'real-bridge': { type: 'boolean' }, https: { type: 'boolean' }, 'out-dir': { type: 'string', default: 'dist' } },
+});
 const realBridge = flags['real-bridge'] === true;
 const useHttps = flags.https === true;
+const outDir = flags['out-dir'];
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -79,7 +85,7 @@ if (emulator) {
 } else delete env.VITE_DISCOVERY_URL;
 
 try {
-  await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { env });
+  await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env });
 } catch (err) {
   await emulator?.close();
   const output = err as { stdout?: string; stderr?: string };
@@ -91,7 +97,7 @@ const tls = useHttps
   ? await certificateFor(['localhost', '127.0.0.1', ...(isAnyAddress(appHost) ? lanAddresses() : [appHost])], '.cache/https')
   : undefined;
 const scheme = useHttps ? 'https' : 'http';
-const server = await serveStatic('dist', { host: appHost, port: appPort, tls }).catch(async (err: unknown) => {
+const server = await serveStatic(outDir, { host: appHost, port: appPort, tls }).catch(async (err: unknown) => {
   await emulator?.close();
   return failed(`The app could not be served on ${withPort(appHost, appPort)} (LUMORA_PORT picks another port)`, err);
 });

@@ -276,11 +276,12 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     expect(start.every((p) => (p.body as { transitiontime?: number }).transitiontime === 0)).toBe(true);
 
     await r.page.locator('[data-tab="Music"]').click();
-    await sleep(3400);
-    const flashes = r
-      .lightPuts(from)
-      .filter((p) => (p.body as { alert?: string }).alert === 'select')
-      .map((p) => p.id);
+    const isFlash = (p: { body: unknown }) => (p.body as { alert?: string }).alert === 'select';
+    // Every 500 ms, however late a busy machine runs the timers: the order is what counts.
+    const flashes = await until(() => {
+      const ids = r.lightPuts(from).filter(isFlash).map((p) => p.id);
+      return ids.length >= 6 && ids;
+    }, 15_000);
     expect(flashes.slice(0, 6)).toEqual(['2', '1', '3', '2', '1', '3']);
     const afterStart = r.requests().slice(from);
     expect(afterStart.filter((q) => q.method === 'GET' && q.path.endsWith('/lights'))).toEqual([]);
@@ -289,15 +290,17 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     const stopAt = r.requests().length;
     const stopped = Date.now();
     await r.page.locator('[data-row="strobe"] input').click();
+    // A flash already on its way when the switch was clicked may still land after stopAt: it is no restore.
     const restores = await until(() => {
-      const p = r.lightPuts(stopAt).filter((q) => 'sat' in (q.body as object) || !('transitiontime' in (q.body as object)));
+      const p = r.lightPuts(stopAt).filter((q) => !isFlash(q) && ('sat' in (q.body as object) || !('transitiontime' in (q.body as object))));
       return p.length >= ALL.length && p;
-    }, 5000);
+    }, 15_000);
     for (const put of restores) expect(put.time - stopped).toBeGreaterThanOrEqual(1980);
     expect(restores.map((p) => p.id)).toEqual(ALL);
-    // Polling resumed before the restores went out.
-    const firstRestore = r.requests().findIndex((q, i) => i >= stopAt && q.method === 'PUT' && q.time === restores[0]!.time);
-    expect(r.requests().slice(stopAt, firstRestore).some((q) => q.method === 'GET' && q.path.endsWith('/lights'))).toBe(true);
+    // Polling resumed at the stop: the poll keeps its 3 s beat, so its first request after the stop
+    // may come before the restores or after them, but within one poll period of the stop.
+    const poll = await until(() => r.requests().slice(stopAt).find((q) => q.method === 'GET' && q.path.endsWith('/lights')), 15_000);
+    expect(poll.time - stopped).toBeLessThan(3000 + 2000);
   });
 });
 

@@ -44,6 +44,17 @@ async function openSettings(page: Page) {
   await page.locator('.settings-menu').waitFor();
 }
 
+/**
+ * Closes the settings menu with Escape and waits until its closing transition is over. A tap on
+ * Settings in the same frame as the Escape is lost (from some 30 ms on it opens the menu again), and
+ * a closing menu still matches `.settings-menu`: without the wait, the next opening would find the
+ * menu on its way out and wait on its entries for ever.
+ */
+async function closeSettings(page: Page) {
+  await page.keyboard.press('Escape');
+  await page.locator('.settings-menu').waitFor({ state: 'detached' });
+}
+
 const themeColor = (page: Page) => page.locator('meta[name="theme-color"]').getAttribute('content');
 
 describe('main screen', () => {
@@ -299,7 +310,7 @@ describe('main screen', () => {
     };
     // Open and close the settings menu once first, so whatever it sets up lazily is there both times.
     await openSettings(page);
-    await page.keyboard.press('Escape');
+    await closeSettings(page);
     const before = await listeners();
     for (let i = 0; i < 5; i++) {
       await openSettings(page);
@@ -308,7 +319,7 @@ describe('main screen', () => {
       await page.locator(READY).waitFor();
     }
     await openSettings(page);
-    await page.keyboard.press('Escape');
+    await closeSettings(page);
     expect(await listeners()).toEqual(before);
   });
 
