@@ -28,6 +28,11 @@ async function until<T>(what: () => T | undefined | false, timeoutMs = 8000): Pr
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits until no light command has arrived for `ms`: the app's sends are done, however slowly a busy machine ran them. */
+async function settled(r: { lightPuts(from?: number): readonly { time: number }[] }, ms = 1000, timeoutMs = 20_000): Promise<void> {
+  await until(() => Date.now() - (r.lightPuts().at(-1)?.time ?? 0) >= ms, timeoutMs);
+}
+
 async function open(options: { touch?: boolean; settings?: OpenOptions['settings'] } = {}): Promise<LightControlRun> {
   const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false, ...options.settings };
   const { page, pageErrors } = await journeys.open({ settings, hasTouch: options.touch ?? false });
@@ -100,7 +105,8 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     const from = r.requests().length;
     const clicked = Date.now();
     await r.page.locator('[data-row="power"] input').click();
-    await sleep(WINDOW_ALL_MS + 1200);
+    await until(() => r.lightPuts(from).length >= ALL.length, 15_000);
+    await sleep(1000); // long enough for a second round to show
     const puts = r.lightPuts(from);
     expect(puts.map((p) => [p.id, p.body])).toEqual(ALL.map((id) => [id, { on: false }]));
     for (const put of puts) expect(put.time - clicked).toBeGreaterThanOrEqual(WINDOW_ALL_MS - 20);
@@ -115,8 +121,10 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     const box = (await track.boundingBox())!;
     await r.page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
     const shown = Number(await r.page.locator('[data-row="brightness"] [role="slider"]').getAttribute('aria-valuenow'));
-    await sleep(WINDOW_ALL_MS + 500);
-    const bri = r.lightPuts(from).filter((p) => 'bri' in (p.body as object));
+    const hasBri = (p: { body: unknown }) => 'bri' in (p.body as object);
+    await until(() => r.lightPuts(from).filter(hasBri).length >= ALL.length, 15_000);
+    await sleep(500);
+    const bri = r.lightPuts(from).filter(hasBri);
     expect(bri.map((p) => p.id)).toEqual(ALL);
     expect((bri[0]!.body as { bri: number }).bri).toBe(getBrightnessForLight(map, '1', shown));
     expect((bri[0]!.body as { bri: number }).bri).not.toBe(shown);
@@ -216,7 +224,8 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
     await sleep(100);
     await r.page.mouse.move(...at(128, 40), { steps: 4 });
     await r.page.mouse.up();
-    await sleep(400);
+    await until(() => r.lightPuts(from).length >= 2);
+    await settled(r, 400);
     const xys = r.lightPuts(from).map((p) => (p.body as { xy: [number, number] }).xy);
     expect(xys.length).toBeGreaterThanOrEqual(2);
     expect(xys.at(-1)).not.toEqual(xys[0]);
@@ -248,7 +257,7 @@ describe('light strip and Lights tab against the bridge', { timeout: 40000 }, ()
       await r.page.locator('[data-row="shuffle"] .dice').click();
       await sleep(100);
     }
-    await sleep(3000);
+    await settled(r);
 
     const commands = r.requests().slice(from).filter((q) => q.method === 'PUT' && /\/lights\/[^/]+\/state$/.test(q.path));
     expect(commands.filter((q) => q.status !== 200)).toEqual([]);

@@ -55,6 +55,13 @@ async function closeSettings(page: Page) {
   await page.locator('.settings-menu').waitFor({ state: 'detached' });
 }
 
+/**
+ * The mean time between requests. The poll repeats on an interval timer, so a tick that a busy
+ * machine runs late shortens the next gap by as much: the mean stays at the period where single
+ * gaps scatter.
+ */
+const meanGap = (requests: readonly { time: number }[]) => (requests.at(-1)!.time - requests[0]!.time) / (requests.length - 1);
+
 const themeColor = (page: Page) => page.locator('meta[name="theme-color"]').getAttribute('content');
 
 describe('main screen', () => {
@@ -73,12 +80,9 @@ describe('main screen', () => {
     expect(await tabs.last().evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400');
     await expect(page.getByRole('button', { name: 'Lumora' }).locator('img').boundingBox()).resolves.toMatchObject({ width: 37, height: 37 });
 
-    const polls = await journeys.waitForRequests(isLightPoll, { count: 3, timeoutMs: 15_000 });
-    const gaps = polls.slice(1).map((poll, i) => poll.time - polls[i]!.time);
-    for (const gap of gaps) {
-      expect(gap).toBeGreaterThan(2500);
-      expect(gap).toBeLessThan(4000);
-    }
+    const polls = await journeys.waitForRequests(isLightPoll, { count: 4, timeoutMs: 20_000 });
+    expect(meanGap(polls)).toBeGreaterThan(2700);
+    expect(meanGap(polls)).toBeLessThan(3500);
     expect(pageErrors).toEqual([]);
   });
 
@@ -98,11 +102,9 @@ describe('main screen', () => {
     }
     const polls = (await journeys.requests()).filter(isLightPoll);
     expect(polls.length).toBeGreaterThanOrEqual(5);
-    for (const [i, poll] of polls.slice(1).entries()) {
-      const gap = poll.time - polls[i]!.time;
-      expect(gap).toBeGreaterThan(2500);
-      expect(gap).toBeLessThan(3600);
-    }
+    // Held back, they would come one answer apart: 4 or 7 s.
+    expect(meanGap(polls)).toBeGreaterThan(2700);
+    expect(meanGap(polls)).toBeLessThan(3500);
     expect(warned).toBe(false);
     expect(await page.locator(READY).count()).toBe(1);
     expect(pageErrors).toEqual([]);
