@@ -9,7 +9,7 @@ import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music'
 import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import { makeServices } from '../../../test/fixtures/services';
 import MusicTab from './MusicTab.vue';
-import { loadMusicScreens } from './screens-loader';
+import { loadMusicScreens } from './screens/screens-loader';
 
 // Loaded once for the file: a tab shown for the first time then builds its screens at once. The
 // first import transforms the screens and their Vuetify parts, which on a busy machine takes longer

@@ -12,17 +12,17 @@ import type { WakeLock } from '../../platform/wake-lock';
 import type { MenuHandle } from '../../run/child-context';
 import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
-import { createBeatEffects, type BeatEffects } from './effects';
-import { createLightRestore } from './light-restore';
-import { createCast, type CastController } from './cast';
-import { createNotification, type NotificationController } from './notification';
+import { createBeatEffects, type BeatEffects } from './light-effects/effects';
+import { createLightRestore } from './player/light-restore';
+import { createCast, type CastController } from './player/cast';
+import { createNotification, type NotificationController } from './player/notification';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
-import { coerceBeatDelay, createOptions, type OptionsController } from './options';
-import { createOutputDelay, type OutputDelay } from './output-delay';
-import { createPlayback, type Playback } from './playback';
-import { createSoundCloudSource, type SoundCloudController } from './soundcloud';
-import { createSources, type SourcesController } from './sources';
-import { createTransport, type TransportController } from './transport';
+import { coerceBeatDelay, createOptions, type OptionsController } from './light-effects/options';
+import { createOutputDelay, type OutputDelay } from './light-effects/output-delay';
+import { createPlayback, type Playback } from './player/playback';
+import { createSoundCloudSource, type SoundCloudController } from './sources/soundcloud';
+import { createSources, type SourcesController } from './sources/sources';
+import { createTransport, type TransportController } from './player/transport';
 
 /** The outside facilities the Music tab plays through. */
 export interface MusicFacilities {

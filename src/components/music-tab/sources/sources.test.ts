@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { FilePicker } from '../../platform/file-picker';
-import type { Microphone, MicrophoneCapture } from '../../platform/microphone';
-import { createWebSecureContext, secureContextNotice } from '../../platform/secure-context';
-import type { TagReader } from '../../platform/tag-reader';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
-import { MISSING_ARTWORK, nameWithoutExtension, pictureAddress } from './sources';
-import { flush } from '../../../test/fixtures/fake-bridge';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { FilePicker } from '../../../platform/file-picker';
+import type { Microphone, MicrophoneCapture } from '../../../platform/microphone';
+import { createWebSecureContext, secureContextNotice } from '../../../platform/secure-context';
+import type { TagReader } from '../../../platform/tag-reader';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
+import { MISSING_ARTWORK } from '../../../model/track';
+import { nameWithoutExtension, pictureAddress } from './sources';
+import { flush } from '../../../../test/fixtures/fake-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,12 +1,11 @@
-import { isRecord } from '../../bridge/types';
-import type { MusicModel } from '../../model/slices';
-import type { Track } from '../../model/track';
-import type { ImageProbe, SoundCloud } from '../../platform/soundcloud';
-import type { Notices } from '../../run/notices';
-import type { Settings } from '../../run/settings';
-import type { MusicState } from './music-state';
-import { MISSING_ARTWORK } from './sources';
-import type { TransportController } from './transport';
+import { isRecord } from '../../../bridge/types';
+import type { MusicModel } from '../../../model/slices';
+import { MISSING_ARTWORK, type Track } from '../../../model/track';
+import type { ImageProbe, SoundCloud } from '../../../platform/soundcloud';
+import type { Notices } from '../../../run/notices';
+import type { Settings } from '../../../run/settings';
+import type { MusicState } from '../music-state';
+import type { TransportController } from '../player/transport';
 
 export const SC_FORBIDDEN = 'SoundCloud disallows the sharing of this audio.';
 export const SC_USER_NOT_SUPPORTED = 'SoundCloud user URLs are not supported.';

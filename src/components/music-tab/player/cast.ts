@@ -1,9 +1,9 @@
 import { computed, markRaw, shallowReactive, type ComputedRef } from 'vue';
-import type { MusicModel } from '../../model/slices';
-import type { CastMedia, CastMediaStatus, CastSender, CastSession } from '../../platform/cast-sender';
-import type { Scheduler } from '../../platform/scheduler';
-import type { Notices } from '../../run/notices';
-import type { MusicState } from './music-state';
+import type { MusicModel } from '../../../model/slices';
+import type { CastMedia, CastMediaStatus, CastSender, CastSession } from '../../../platform/cast-sender';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { Notices } from '../../../run/notices';
+import type { MusicState } from '../music-state';
 import type { Playback } from './playback';
 
 export const FAILED_SESSION = 'Failed to retrieve a casting session.';

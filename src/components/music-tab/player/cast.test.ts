@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { CastMediaStatus, CastSender } from '../../platform/cast-sender';
-import { SECURE_CONTEXT, createWebSecureContext } from '../../platform/secure-context';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { CastMediaStatus, CastSender } from '../../../platform/cast-sender';
+import { SECURE_CONTEXT, createWebSecureContext } from '../../../platform/secure-context';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
 import { CAST_PLAY_TIMEOUT_MS, FAILED_SESSION, FAILED_STOP, LOCAL_NOT_CASTABLE, RECEIVER_SILENT } from './cast';
-import { createMusicTab } from './music-tab';
-import type { RepeatMode } from './music-state';
+import { createMusicTab } from '../music-tab';
+import type { RepeatMode } from '../music-state';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

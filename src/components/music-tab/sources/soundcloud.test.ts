@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { ResolveResult, SoundCloud } from '../../platform/soundcloud';
-import { makeMainScreen, light } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track as queued } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
-import { MISSING_ARTWORK } from './sources';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { ResolveResult, SoundCloud } from '../../../platform/soundcloud';
+import { makeMainScreen, light } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track as queued } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
+import { MISSING_ARTWORK } from '../../../model/track';
 import { NOT_STREAMABLE, SC_FORBIDDEN, SC_USER_NOT_SUPPORTED, urlNotFound } from './soundcloud';
-import { flush } from '../../../test/fixtures/fake-bridge';
+import { flush } from '../../../../test/fixtures/fake-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { MediaAction, MediaNotification, MediaNotificationRecord } from '../../platform/media-session';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
-import { MISSING_ARTWORK } from './sources';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { MediaAction, MediaNotification, MediaNotificationRecord } from '../../../platform/media-session';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
+import { MISSING_ARTWORK } from '../../../model/track';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
