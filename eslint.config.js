@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import importCircles from './scripts/eslint-import-circles.js';
 
 /**
  * The layers of src/, top to bottom: app (start-up) > components > run (the run contract) > model >
@@ -62,6 +63,12 @@ export default [
     },
   },
   ...layerRules,
+  {
+    // No files of src/ import each other in a circle, type imports included (scripts/eslint-import-circles.js).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { lumora: importCircles },
+    rules: { 'lumora/no-import-circle': ['error', { root: `${import.meta.dirname}/src` }] },
+  },
   {
     // Our own signal processing runs in the AudioWorklet, in Node and in the benchmark alike: it
     // reaches no DOM and no Web Audio, and imports nothing from outside src/beat/ (this replaces
