@@ -1,14 +1,5 @@
 import { computed, onScopeDispose, watch, type ComputedRef } from 'vue';
 import type { MusicModel } from '../../model/slices';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { MediaElementFactory } from '../../platform/media-element';
-import type { ExternalBrowser } from '../../platform/browser';
-import type { FilePicker } from '../../platform/file-picker';
-import type { Microphone } from '../../platform/microphone';
-import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../../platform/media-session';
-import { NO_CAST_SENDER, type CastSender } from '../../platform/cast-sender';
-import type { TagReader } from '../../platform/tag-reader';
-import type { WakeLock } from '../../platform/wake-lock';
 import type { MenuHandle } from '../../run/child-context';
 import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
@@ -23,22 +14,6 @@ import { createPlayback, type Playback } from './player/playback';
 import { createSoundCloudSource, type SoundCloudController } from './sources/soundcloud';
 import { createSources, type SourcesController } from './sources/sources';
 import { createTransport, type TransportController } from './player/transport';
-
-/** The outside facilities the Music tab plays through. */
-export interface MusicFacilities {
-  analyser: BeatAnalyser;
-  elements: MediaElementFactory;
-  /** Keeps the screen on while music drives the lights. */
-  wakeLock?: WakeLock;
-  browser?: ExternalBrowser;
-  filePicker?: FilePicker;
-  tagReader?: TagReader;
-  microphone?: Microphone;
-  /** The playing song in the system's media notification. */
-  mediaNotification?: MediaNotification;
-  /** Google Cast, where the browser can cast. */
-  castSender?: CastSender;
-}
 
 /** The main screen's flags of the tab's dialogs and its menu: the back button closes them. */
 export interface MusicDialogs {
@@ -110,7 +85,6 @@ export const FLASH_NOTICE =
 export function createMusicTab(
   model: MusicModel,
   services: AppServices,
-  facilities: MusicFacilities,
   host: MusicTabHost = {
     pulseLogo() {},
     setMusicTab() {},
@@ -120,7 +94,7 @@ export function createMusicTab(
   const { settings } = services;
   const { scheduler, lifecycle } = own(services);
   const music = createMusicState();
-  const { analyser } = facilities;
+  const analyser = services.beatAnalyser;
 
   const effects = createBeatEffects({
     model,
@@ -144,17 +118,17 @@ export function createMusicTab(
     transport: () => transport,
     analyser,
     notices: services.notices,
-    filePicker: facilities.filePicker,
-    tagReader: facilities.tagReader,
-    mic: facilities.microphone,
+    filePicker: services.filePicker,
+    tagReader: services.tagReader,
+    mic: services.microphone,
     closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
     microphoneRefusal: () => services.secureContext.check('microphone'),
   });
-  const notification = createNotification({ music, session: facilities.mediaNotification ?? NO_MEDIA_NOTIFICATION, transport: () => transport });
+  const notification = createNotification({ music, session: services.mediaNotification, transport: () => transport });
   const cast = createCast({
     music,
     model,
-    sender: facilities.castSender ?? NO_CAST_SENDER,
+    sender: services.castSender,
     refusal: services.secureContext.check('cast'),
     scriptUrl: services.config.APP.castSenderURL,
     setVolume: (volume) => analyser.setVolume(volume),
@@ -171,7 +145,7 @@ export function createMusicTab(
     settings,
     soundCloud: services.soundCloud,
     imageProbe: services.imageProbe,
-    openAddress: (address) => facilities.browser?.open(address),
+    openAddress: (address) => services.browser?.open(address),
     samples: services.config.APP.soundCloudSamples,
     closeDialog: () => (host.dialogs.isShowingAddSoundCloudModal = false),
   });
@@ -197,7 +171,7 @@ export function createMusicTab(
     micMode: () => music.micMode,
     casting: () => cast.isCasting,
   });
-  const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents, () => outputDelay.songLoading());
+  const playback: Playback = createPlayback(analyser, services.mediaElements, transport.playbackEvents, () => outputDelay.songLoading());
 
   restoreSettings();
   options.observe();
@@ -217,8 +191,8 @@ export function createMusicTab(
   watch(
     () => model.playing,
     (playing) => {
-      if (playing) facilities.wakeLock?.hold();
-      else facilities.wakeLock?.release();
+      if (playing) services.wakeLock?.hold();
+      else services.wakeLock?.release();
       if (playing && !settings.read('flashNoticeShown')) {
         services.notices.warning(FLASH_NOTICE);
         settings.set('flashNoticeShown', true);
@@ -232,7 +206,7 @@ export function createMusicTab(
   // A restart, or the page going away, while music plays: the lights get their state back first.
   onScopeDispose(() => {
     host.setMusicTab(undefined);
-    facilities.wakeLock?.release();
+    services.wakeLock?.release();
     sources.dispose();
     soundCloud.dispose();
     transport.dispose();
@@ -319,7 +293,7 @@ export function createMusicTab(
     dimmerOnClass: computed(() => (host.dialogs.dimmerOn ? 'dimmerOn' : 'dimmerOff')),
     scUrl: computed(() => music.playQueue[music.playQueuePointer]?.scUrl || undefined),
     gotoSCURL(address) {
-      if (address) facilities.browser?.open(address);
+      if (address) services.browser?.open(address);
     },
     playing: computed(() => model.playing),
     togglePlaylistView() {

@@ -44,7 +44,7 @@ function setup(options: { active?: string[]; stored?: Partial<Record<SettingName
   let handle: { simulateKick(): void } | undefined;
   const scope = effectScope();
   const tab = scope.run(() =>
-    createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }, {
+    createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements() }, {
       pulseLogo: () => pulses++,
       setMusicTab: (tab) => (handle = tab),
       dialogs: { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: false, musicMenu: undefined, dimmerOn: false },

@@ -19,7 +19,7 @@ function open(stored: Partial<Record<SettingName, unknown>> = {}) {
   const written: string[] = [];
   const set = services.storage.set.bind(services.storage);
   services.storage.set = (key, value) => (written.push(key.slice('lumora.'.length)), set(key, value));
-  const tab = effectScope().run(() => createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }))!;
+  const tab = effectScope().run(() => createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements() }))!;
   return { tab, services, analyser, written };
 }
 

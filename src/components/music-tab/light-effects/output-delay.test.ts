@@ -29,7 +29,7 @@ function setup(options: { tripMs?: number; stored?: Partial<Record<SettingName, 
     services.storage.set(settingKey(name as SettingName), value);
   }
   const analyser = fakeAnalyser();
-  const tab = effectScope().run(() => createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }))!;
+  const tab = effectScope().run(() => createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements() }))!;
   /** Beats half a second apart, each reported to this thread 4 ms (audio clock) after the detector decided. */
   const beats = async (count: number) => {
     for (let i = 0; i < count; i++) {

@@ -79,7 +79,7 @@ function open(queue = [track(0), track(1)], options: { secure?: boolean } = {}) 
   const elements = fakeElements();
   const scope = effectScope();
   const tab = scope.run(() =>
-    createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements, castSender: fake.sender }),
+    createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: elements, castSender: fake.sender }),
   )!;
   for (const entry of queue) tab.music.playQueue.push(entry);
   const warnings = () => services.notices.items.map((n) => n.text);

@@ -45,7 +45,7 @@ function open(count: number, extra: Partial<Parameters<typeof track>[1]> = {}) {
   const elements = fakeElements();
   const scope = effectScope();
   const tab = scope.run(() =>
-    createMusicTab(model, services, { analyser: fakeAnalyser() as unknown as BeatAnalyser, elements, mediaNotification: fake.session }),
+    createMusicTab(model, { ...services, beatAnalyser: fakeAnalyser() as unknown as BeatAnalyser, mediaElements: elements, mediaNotification: fake.session }),
   )!;
   for (let i = 0; i < count; i++) tab.transport.addToPlayQueue(track(i, extra));
   return { tab, model, scope, elements, ...fake };

@@ -37,7 +37,7 @@ function setup(options: { tags?: TagReader['read']; mic?: () => Promise<Micropho
   const microphone: Microphone = { available: true, open: options.mic ?? (() => Promise.reject(new Error('Permission denied'))) };
   const analyser = fakeAnalyser();
   const tab = effectScope().run(() =>
-    createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements(), filePicker, tagReader, microphone }),
+    createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements(), filePicker, tagReader, microphone }),
   )!;
   return { tab, model, services, opened, choose: (files: File[]) => chosen?.(files), released, analyser };
 }
