@@ -92,7 +92,7 @@ export function createMusicTab(
   },
 ): MusicTabController {
   const { settings } = services;
-  const { scheduler, lifecycle } = own(services);
+  const { scheduler, lifecycle, live } = own(services);
   const music = createMusicState();
   const analyser = services.beatAnalyser;
 
@@ -136,6 +136,7 @@ export function createMusicTab(
     scheduler,
     playback: () => playback,
     togglePlay: () => transport.play(),
+    live,
   });
   const soundCloud = createSoundCloudSource({
     model,
@@ -148,6 +149,7 @@ export function createMusicTab(
     openAddress: (address) => services.browser?.open(address),
     samples: services.config.APP.soundCloudSamples,
     closeDialog: () => (host.dialogs.isShowingAddSoundCloudModal = false),
+    live,
   });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
@@ -208,7 +210,6 @@ export function createMusicTab(
     host.setMusicTab(undefined);
     services.wakeLock?.release();
     sources.dispose();
-    soundCloud.dispose();
     transport.dispose();
     notification.dispose();
     cast.dispose();

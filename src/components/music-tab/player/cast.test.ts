@@ -246,4 +246,19 @@ describe('the end of the tab', () => {
     scope.stop();
     expect(log.at(-1)).toBe('stop');
   });
+
+  it('stops a session granted after the tab is gone, and keeps nothing of it', async () => {
+    const { tab, scope, sender, log, receiverAvailable } = open();
+    let grant!: () => void;
+    const requestSession = sender.requestSession.bind(sender);
+    sender.requestSession = () => new Promise((resolve) => (grant = () => resolve(requestSession())));
+    receiverAvailable();
+    tab.transport.goToSong(0, false);
+    tab.cast.joinChromecast();
+    scope.stop();
+    grant();
+    await flush();
+    expect(log.at(-1)).toBe('stop');
+    expect(tab.cast.state.castSession).toBeUndefined();
+  });
 });
