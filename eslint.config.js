@@ -26,16 +26,36 @@ const outsideApp = ['emulator', 'bench', 'test'].map((name) => ({
 }));
 // Every light command goes through the run's pacer, which alone calls the raw PUT.
 const pacedOnly = { regex: '(^|/)bridge/api$', importNames: ['setLightState'], message: 'send light commands through services.pacer' };
+const layerPatterns = (name) => [...outsideApp, ...above[name].map(layer), pacedOnly];
+
+/**
+ * The Music tab's rooms, top to bottom, the same way: screens/ > music-tab.ts (which composes the
+ * rest) > sources/ > player/ > light-effects/ > music-state.ts (the tab's state). Each entry lists
+ * what a room may not reach, as written from inside it.
+ */
+const room = (path) => ({ regex: `^${path.replaceAll('.', '\\.')}(/|$)`, message: `this room of the Music tab may not import from ${path}` });
+const roomsAbove = {
+  'light-effects/**/*': ['../player', '../sources', '../screens', '../music-tab'],
+  'player/**/*': ['../sources', '../screens', '../music-tab'],
+  'sources/**/*': ['../screens', '../music-tab'],
+  'music-state': ['./light-effects', './player', './sources', './screens', './music-tab'],
+};
+
 const layerRules = [
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: outsideApp }] },
   },
-  ...Object.entries(above).map(([name, banned]) => ({
+  ...Object.keys(above).map((name) => ({
     files: [`src/${name}/**/*.ts`, `src/${name}/**/*.vue`],
     ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...outsideApp, ...banned.map(layer), pacedOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(name) }] },
+  })),
+  ...Object.entries(roomsAbove).map(([files, banned]) => ({
+    files: [`src/components/music-tab/${files}.ts`, `src/components/music-tab/${files}.vue`],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...layerPatterns('components'), ...banned.map(room)] }] },
   })),
 ];
 
