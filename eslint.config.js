@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import importCircles from './scripts/eslint-import-circles.js';
 
 /**
  * The layers of src/, top to bottom: app (start-up) > components > run (the run contract) > model >
@@ -25,16 +26,36 @@ const outsideApp = ['emulator', 'bench', 'test'].map((name) => ({
 }));
 // Every light command goes through the run's pacer, which alone calls the raw PUT.
 const pacedOnly = { regex: '(^|/)bridge/api$', importNames: ['setLightState'], message: 'send light commands through services.pacer' };
+const layerPatterns = (name) => [...outsideApp, ...above[name].map(layer), pacedOnly];
+
+/**
+ * The Music tab's rooms, top to bottom, the same way: screens/ > music-tab.ts (which composes the
+ * rest) > sources/ > player/ > light-effects/ > music-state.ts (the tab's state). Each entry lists
+ * what a room may not reach, as written from inside it.
+ */
+const room = (path) => ({ regex: `^${path.replaceAll('.', '\\.')}(/|$)`, message: `this room of the Music tab may not import from ${path}` });
+const roomsAbove = {
+  'light-effects/**/*': ['../player', '../sources', '../screens', '../music-tab'],
+  'player/**/*': ['../sources', '../screens', '../music-tab'],
+  'sources/**/*': ['../screens', '../music-tab'],
+  'music-state': ['./light-effects', './player', './sources', './screens', './music-tab'],
+};
+
 const layerRules = [
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: outsideApp }] },
   },
-  ...Object.entries(above).map(([name, banned]) => ({
+  ...Object.keys(above).map((name) => ({
     files: [`src/${name}/**/*.ts`, `src/${name}/**/*.vue`],
     ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...outsideApp, ...banned.map(layer), pacedOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(name) }] },
+  })),
+  ...Object.entries(roomsAbove).map(([files, banned]) => ({
+    files: [`src/components/music-tab/${files}.ts`, `src/components/music-tab/${files}.vue`],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...layerPatterns('components'), ...banned.map(room)] }] },
   })),
 ];
 
@@ -62,6 +83,12 @@ export default [
     },
   },
   ...layerRules,
+  {
+    // No files of src/ import each other in a circle, type imports included (scripts/eslint-import-circles.js).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { lumora: importCircles },
+    rules: { 'lumora/no-import-circle': ['error', { root: `${import.meta.dirname}/src` }] },
+  },
   {
     // Our own signal processing runs in the AudioWorklet, in Node and in the benchmark alike: it
     // reaches no DOM and no Web Audio, and imports nothing from outside src/beat/ (this replaces

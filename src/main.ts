@@ -13,8 +13,9 @@ import { createWebAppShell } from './platform/app-shell';
 
 const config = buildConfig(import.meta.env);
 
+const platform = createBrowserPlatform(window);
 const running = startLumora({
-  platform: createBrowserPlatform(window),
+  platform,
   config,
   children: appChildren,
   mount(run) {
@@ -32,7 +33,7 @@ const running = startLumora({
   },
 });
 
-createWebAppShell(window).keep();
+createWebAppShell(window, platform.secureContext).keep();
 
 // A page that is going away aborts its requests, and those failures are not the bridge's: a first
 // light poll cut off by a reload would otherwise forget the bridge. The run ends first, so no late

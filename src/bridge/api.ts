@@ -2,8 +2,7 @@ import type { HttpClient, HttpResult, RequestOptions } from '../platform/http';
 import { isRecord, type BridgeGroup, type BridgeModel, type GroupList, type LightList, type LightRecord, type LightStateBody } from './types';
 import { isValidBridgeUsername } from './address';
 
-/** Milliseconds a request may take: the discovery service is slow to answer, a bridge is not. */
-export const HTTP_DEFAULT_TIMEOUT_MS = 10000;
+/** Milliseconds the discovery service may take: it is slow to answer, beyond the HTTP client's default. */
 export const DISCOVERY_TIMEOUT_MS = 30000;
 
 /** The device type the app pairs under. */

@@ -1,5 +1,8 @@
 import { isRecord } from '../bridge/types';
 
+/** The picture of an entry that has none of its own, in its queue row and its media notification. */
+export const MISSING_ARTWORK = 'assets/images/missingArtwork.png';
+
 /** One entry of the play queue. Only `url` is always present. */
 export interface Track {
   /** Where the audio is read from; a file opened from the device has a "blob:" address. */

@@ -1,3 +1,5 @@
+import type { SecureContext } from './secure-context';
+
 /**
  * The installed app's shell: the service worker (built by vite-plugin-pwa) that keeps the app's own
  * files so it opens without a network. Only a secure page (HTTPS, or loopback) may have one.
@@ -12,7 +14,6 @@ export interface AppShell {
 }
 
 interface WindowLike {
-  readonly isSecureContext: boolean;
   readonly navigator: { serviceWorker?: { register(url: string, options: { scope: string }): Promise<unknown> } };
   readonly document: { readonly readyState: string };
   addEventListener(type: 'load', fn: () => void, options: { once: true }): void;
@@ -20,8 +21,8 @@ interface WindowLike {
   setTimeout(fn: () => void, ms: number): number;
 }
 
-export function createWebAppShell(win: WindowLike, workerUrl = './sw.js'): AppShell {
-  const worker = win.isSecureContext ? win.navigator.serviceWorker : undefined;
+export function createWebAppShell(win: WindowLike, secureContext: SecureContext, workerUrl = './sw.js'): AppShell {
+  const worker = secureContext.secure ? win.navigator.serviceWorker : undefined;
   return {
     available: worker !== undefined,
     keep() {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createWebCastSender } from './cast-sender';
+import { createWebSecureContext, SECURE_CONTEXT } from './secure-context';
 
 /** A page whose script elements are only recorded; `loaded` runs the framework's callback. */
-function page(options: { secure: boolean; presentation: boolean }) {
+function page(options: { presentation: boolean }) {
   const scripts: { src: string; onerror?: () => void }[] = [];
   const win = {
-    isSecureContext: options.secure,
     PresentationRequest: options.presentation ? function PresentationRequest() {} : undefined,
     document: {
       createElement: () => ({}) as { src: string },
@@ -22,12 +22,12 @@ describe('web cast sender', () => {
     [false, true, false], // plain HTTP: the browser takes the Presentation API away
     [true, false, false], // a browser without it
   ])('secure %s, Presentation API %s: available %s', (secure, presentation, available) => {
-    expect(createWebCastSender(page({ secure, presentation }).win).available).toBe(available);
+    expect(createWebCastSender(page({ presentation }).win, createWebSecureContext({ isSecureContext: secure })).available).toBe(available);
   });
 
   it('loads the script once, and tells a later listener (the next run) what the first learnt', () => {
-    const { win, scripts } = page({ secure: true, presentation: true });
-    const sender = createWebCastSender(win);
+    const { win, scripts } = page({ presentation: true });
+    const sender = createWebCastSender(win, SECURE_CONTEXT);
     const heard: string[] = [];
     const listener = (name: string) => ({ receiverAvailable: () => heard.push(`${name} receiver`), failed: () => heard.push(`${name} failed`) });
     const off = sender.start('https://cast.example/sender.js', listener('first'));

@@ -1,3 +1,5 @@
+import type { SecureContext } from './secure-context';
+
 /**
  * Google Cast, as the player uses it: a session to a receiver running the Default Media Receiver,
  * one song loaded on it, and its status. Over the Cast Web Sender framework, a script from the
@@ -86,7 +88,6 @@ interface ChromeCast {
 }
 interface CastWindow {
   document: Document;
-  isSecureContext: boolean;
   PresentationRequest?: unknown;
   chrome?: { cast?: ChromeCast };
   __onGCastApiAvailable?: (available: boolean) => void;
@@ -129,8 +130,8 @@ function wrapSession(cast: ChromeCast, session: ChromeSession): CastSession {
   };
 }
 
-export function createWebCastSender(win: CastWindow): CastSender {
-  if (!win.isSecureContext || typeof win.PresentationRequest !== 'function') return NO_CAST_SENDER;
+export function createWebCastSender(win: CastWindow, secureContext: SecureContext): CastSender {
+  if (!secureContext.secure || typeof win.PresentationRequest !== 'function') return NO_CAST_SENDER;
   let cast: ChromeCast | undefined;
   let started = false;
   let state: 'waiting' | 'receiver' | 'failed' = 'waiting';

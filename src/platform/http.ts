@@ -22,6 +22,9 @@ export interface RequestOptions {
   keepalive?: boolean;
 }
 
+/** Milliseconds a request may take unless it says otherwise: a bridge answers well within it. */
+export const HTTP_DEFAULT_TIMEOUT_MS = 10000;
+
 export interface HttpClient {
   /** Used by every request that does not set its own time-out. */
   defaultTimeoutMs: number;
@@ -81,7 +84,7 @@ export function createHttpClient(fetchFn: FetchFunction = (input, init) => globa
   }
 
   const client: HttpClient = {
-    defaultTimeoutMs: 10000,
+    defaultTimeoutMs: HTTP_DEFAULT_TIMEOUT_MS,
     get: (url, options) => send('GET', url, undefined, options),
     post: (url, body, options) => send('POST', url, body, options),
     put: (url, body, options) => send('PUT', url, body, options),

@@ -55,8 +55,10 @@ export interface Platform {
   secureContext?: SecureContext;
 }
 
-export function createBrowserPlatform(win: Window = window): Platform {
-  const fetch = localNetworkFetch((input, init) => win.fetch(input, init), win);
+export function createBrowserPlatform(win: Window = window): Platform & { secureContext: SecureContext } {
+  // The one reading of the page's secure context: every adapter that needs one asks this.
+  const secureContext = createWebSecureContext(win);
+  const fetch = localNetworkFetch((input, init) => win.fetch(input, init), win, secureContext);
   return {
     storageBackend: browserStorageBackend(win),
     fetch,
@@ -68,15 +70,15 @@ export function createBrowserPlatform(win: Window = window): Platform {
     wakeLock: createWebWakeLock(win.navigator, win.document),
     filePicker: createWebFilePicker(win.document, (win as Window & { URL: typeof URL }).URL),
     tagReader: createWebTagReader(),
-    microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, isSecureContext: win.isSecureContext }),
+    microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, secureContext }),
     browser: createWebBrowser(win),
-    castSender: createWebCastSender(win as unknown as Parameters<typeof createWebCastSender>[0]),
+    castSender: createWebCastSender(win as unknown as Parameters<typeof createWebCastSender>[0], secureContext),
     mediaNotification: createWebMediaSession(win as unknown as Parameters<typeof createWebMediaSession>[0]),
     imageProbe: createWebImageProbe(win as Window & { Image: typeof Image }),
     createBeatAnalyser: () => createBeatAnalyser(browserBeatAnalyserEnvironment(win)),
-    shareIntents: createWebShareIntents(win),
-    localNetwork: createWebLocalNetwork(win, fetch),
-    secureContext: createWebSecureContext(win),
+    shareIntents: createWebShareIntents(win, secureContext),
+    localNetwork: createWebLocalNetwork(win, fetch, secureContext),
+    secureContext,
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebLocalNetwork, localNetworkInit } from './local-network';
+import { createWebSecureContext } from './secure-context';
 
 /** A Request that knows the option, as Chrome's has it on its prototype. */
 class FakeRequest {
@@ -9,11 +10,11 @@ class FakeRequest {
 }
 
 const page = (secure: boolean, withOption = true) => ({
-  isSecureContext: secure,
   navigator: {},
   location: { origin: secure ? 'https://lumora.example' : 'http://192.168.1.5:4173' },
   Request: withOption ? FakeRequest : class {},
 });
+const secureContext = (secure: boolean) => createWebSecureContext({ isSecureContext: secure });
 
 describe('bridge requests under Local Network Access', () => {
   it.each([
@@ -24,13 +25,13 @@ describe('bridge requests under Local Network Access', () => {
     ['the discovery service over HTTPS', true, 'https://discovery.meethue.com/', undefined],
     ['any request of a plain-HTTP page', false, 'http://philips-hue/api/config', undefined],
   ])('%s', (_, secure, url, space) => {
-    const init = localNetworkInit(url, { method: 'GET' }, page(secure));
+    const init = localNetworkInit(url, { method: 'GET' }, page(secure), secureContext(secure));
     expect((init as { targetAddressSpace?: string }).targetAddressSpace).toBe(space);
     expect(init.method).toBe('GET');
   });
 
   it('declares nothing where the browser does not know the option', () => {
-    expect(localNetworkInit('http://philips-hue/api', {}, page(true, false))).toEqual({});
+    expect(localNetworkInit('http://philips-hue/api', {}, page(true, false), secureContext(true))).toEqual({});
   });
 
   it('waits for the answer to its question with no time-out, and reads a refusal', async () => {
@@ -47,7 +48,7 @@ describe('bridge requests under Local Network Access', () => {
     };
     let settleFetch: (ok: boolean) => void = () => {};
     const fetchFn = () => new Promise<Response>((resolve, reject) => (settleFetch = (ok) => (ok ? resolve(new Response('{}')) : reject(new TypeError('blocked')))));
-    const access = createWebLocalNetwork({ ...page(true), navigator: { permissions } }, fetchFn);
+    const access = createWebLocalNetwork({ ...page(true), navigator: { permissions } }, fetchFn, secureContext(true));
     expect(access.available).toBe(true);
     expect(await access.state()).toBe('prompt');
 
@@ -66,7 +67,7 @@ describe('bridge requests under Local Network Access', () => {
   });
 
   it('has nothing to ask on a plain-HTTP page', async () => {
-    const access = createWebLocalNetwork(page(false), () => Promise.reject(new Error('no request expected')));
+    const access = createWebLocalNetwork(page(false), () => Promise.reject(new Error('no request expected')), secureContext(false));
     expect(access.available).toBe(false);
     expect(await access.state()).toBe('unsupported');
   });

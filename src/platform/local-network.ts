@@ -1,4 +1,5 @@
 import type { FetchFunction } from './http';
+import type { SecureContext } from './secure-context';
 
 /**
  * Local Network Access: browsers that have it (Chrome 142 and later) ask the person once whether an
@@ -26,7 +27,6 @@ interface PermissionsLike {
 }
 
 interface WindowLike {
-  readonly isSecureContext: boolean;
   readonly navigator: { permissions?: PermissionsLike };
   readonly location: { readonly origin: string };
   readonly Request?: { prototype: object };
@@ -39,8 +39,8 @@ const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
  * local, or a secure page's plain-HTTP request to it is blocked as mixed content before the name is
  * even resolved. An IP address the browser classifies by itself.
  */
-export function localNetworkInit(url: string, init: RequestInit, win: WindowLike): RequestInit {
-  if (!win.isSecureContext || !win.Request || !('targetAddressSpace' in win.Request.prototype)) return init;
+export function localNetworkInit(url: string, init: RequestInit, win: WindowLike, secureContext: SecureContext): RequestInit {
+  if (!secureContext.secure || !win.Request || !('targetAddressSpace' in win.Request.prototype)) return init;
   const target = new URL(url, win.location.origin);
   if (target.protocol !== 'http:' || target.origin === win.location.origin) return init;
   const host = target.hostname;
@@ -48,12 +48,12 @@ export function localNetworkInit(url: string, init: RequestInit, win: WindowLike
   return { ...init, targetAddressSpace: 'local' } as RequestInit;
 }
 
-export function localNetworkFetch(fetchFn: FetchFunction, win: WindowLike): FetchFunction {
-  return (input, init) => fetchFn(input, localNetworkInit(input, init, win));
+export function localNetworkFetch(fetchFn: FetchFunction, win: WindowLike, secureContext: SecureContext): FetchFunction {
+  return (input, init) => fetchFn(input, localNetworkInit(input, init, win, secureContext));
 }
 
-export function createWebLocalNetwork(win: WindowLike, fetchFn: FetchFunction): LocalNetworkAccess {
-  const permissions = win.isSecureContext ? win.navigator.permissions : undefined;
+export function createWebLocalNetwork(win: WindowLike, fetchFn: FetchFunction, secureContext: SecureContext): LocalNetworkAccess {
+  const permissions = secureContext.secure ? win.navigator.permissions : undefined;
 
   async function statuses() {
     const found = await Promise.all(PERMISSION_NAMES.map((name) => permissions!.query({ name }).catch(() => undefined)));

@@ -5,7 +5,7 @@
  * the ones a browser kept on are reported. The web has no run-time permission apart from the
  * browser's own prompt; a phone shell that has one asks before `open`.
  */
-import { secureContextNotice } from './secure-context';
+import { secureContextNotice, type SecureContext } from './secure-context';
 
 export interface MicrophoneCapture {
   stream: MediaStream;
@@ -26,17 +26,18 @@ const FILTERS = ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as c
 
 interface MicrophoneEnvironment {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
-  isSecureContext?: boolean;
+  /** Where the page is not secure, the browser has taken capture away: its notice says so. */
+  secureContext: SecureContext;
 }
 
-export function createWebMicrophone(env: MicrophoneEnvironment = { mediaDevices: globalThis.navigator?.mediaDevices, isSecureContext: globalThis.isSecureContext }): Microphone {
+export function createWebMicrophone(env: MicrophoneEnvironment): Microphone {
   const devices = env.mediaDevices;
   return {
     available: typeof devices?.getUserMedia === 'function',
     async open() {
       // Browsers take navigator.mediaDevices away outside a secure context.
       if (typeof devices?.getUserMedia !== 'function') {
-        throw new Error(env.isSecureContext === false ? NOT_SECURE_MESSAGE : NO_MICROPHONE_MESSAGE);
+        throw new Error(env.secureContext.secure ? NO_MICROPHONE_MESSAGE : NOT_SECURE_MESSAGE);
       }
       const audio = Object.fromEntries(FILTERS.map((filter) => [filter, false]));
       let stream: MediaStream;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createWebSecureContext } from './secure-context';
 import { createWebShareIntents, type ShareIntent } from './share-intents';
 
 function landing(href: string, secure = true) {
@@ -6,10 +7,9 @@ function landing(href: string, secure = true) {
   const win = {
     location: { href },
     history: { state: { guard: 1 }, replaceState: (_data: unknown, _unused: string, url: string) => replaced.push(url) },
-    isSecureContext: secure,
     navigator: { serviceWorker: {} },
   };
-  return { intents: createWebShareIntents(win), replaced };
+  return { intents: createWebShareIntents(win, createWebSecureContext({ isSecureContext: secure })), replaced };
 }
 
 describe('the web share intents', () => {

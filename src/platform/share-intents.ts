@@ -1,3 +1,5 @@
+import type { SecureContext } from './secure-context';
+
 /**
  * Text that another app shares to this one. On a phone these are the system's share intents; on the
  * web, the installed app's share target (the manifest's `share_target`), which opens the start page
@@ -27,13 +29,12 @@ export const SHARE_PARAMS = ['title', 'text', 'url'] as const;
 interface WindowLike {
   readonly location: { readonly href: string };
   readonly history: { replaceState(data: unknown, unused: string, url: string): void; readonly state: unknown };
-  readonly isSecureContext: boolean;
   readonly navigator: object;
 }
 
 /** Reads the page's share landing at once (before anything else reads or changes the address). */
-export function createWebShareIntents(win: WindowLike): ShareIntents {
-  const available = win.isSecureContext && 'serviceWorker' in win.navigator;
+export function createWebShareIntents(win: WindowLike, secureContext: SecureContext): ShareIntents {
+  const available = secureContext.secure && 'serviceWorker' in win.navigator;
   const pending: ShareIntent[] = [];
   const url = new URL(win.location.href);
   if (SHARE_PARAMS.some((name) => url.searchParams.has(name))) {

@@ -21,7 +21,7 @@ describe('own', () => {
       owned.scheduler.every(100, () => heard.push('tick'));
       owned.scheduler.after(250, () => heard.push('late'));
       owned.lifecycle.onResume(() => heard.push('resume'));
-      void owned.live(pending).then((value) => heard.push(value));
+      void owned.live(pending, (late) => heard.push(`released ${late}`)).then((value) => heard.push(value));
     });
     runScheduler.every(100, () => heard.push('run'));
 
@@ -32,7 +32,7 @@ describe('own', () => {
     await Promise.resolve();
     lifecycle.emit('resume');
     vi.advanceTimersByTime(300);
-    expect(heard).toEqual(['tick', 'run', 'run', 'run', 'run']);
+    expect(heard).toEqual(['tick', 'run', 'released answer', 'run', 'run', 'run']);
     expect(lifecycle.listenerCount()).toBe(0);
   });
 

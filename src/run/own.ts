@@ -12,8 +12,11 @@ export interface Owned {
   readonly scheduler: Scheduler;
   /** The run's life cycle, with every subscription dropped when the scope ends. */
   readonly lifecycle: Lifecycle;
-  /** Settles as `promise` does while the scope lives, and never once it has ended. */
-  live<T>(promise: Promise<T>): Promise<T>;
+  /**
+   * Settles as `promise` does while the scope lives, and never once it has ended; a value that
+   * arrives after the end goes to `release`, for what it holds (a granted session to stop).
+   */
+  live<T>(promise: Promise<T>, release?: (late: T) => void): Promise<T>;
 }
 
 const NEVER = new Promise<never>(() => {});
@@ -30,6 +33,11 @@ export function own(services: { scheduler: Scheduler; lifecycle: Lifecycle }): O
   return {
     scheduler,
     lifecycle,
-    live: (promise) => promise.then((value) => (ended ? NEVER : value)),
+    live: (promise, release) =>
+      promise.then((value) => {
+        if (!ended) return value;
+        release?.(value);
+        return NEVER;
+      }),
   };
 }

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { HTTP_DEFAULT_TIMEOUT_MS } from '../bridge/api';
 import { createLightCommandPacer, type LightCommandPacer } from '../bridge/pacer';
 import type { Platform } from '../platform';
 import { createBeatAnalyser, type BeatAnalyser } from '../platform/beat-analyser/beat-analyser';
@@ -86,7 +85,6 @@ export function createRunServices(
   restart: () => void,
 ): AppServices {
   const http = createHttpClient(platform.fetch);
-  http.defaultTimeoutMs = HTTP_DEFAULT_TIMEOUT_MS;
   const scheduler = createScheduler();
   return {
     config,

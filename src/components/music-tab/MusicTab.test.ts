@@ -9,12 +9,12 @@ import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music'
 import { allByRole, byRole, spokenText } from '../../../test/fixtures/roles';
 import { makeServices } from '../../../test/fixtures/services';
 import MusicTab from './MusicTab.vue';
-import { loadMusicScreens } from './screens-loader';
+import { musicScreens } from './screens/screens-loader';
 
 // Loaded once for the file: a tab shown for the first time then builds its screens at once. The
 // first import transforms the screens and their Vuetify parts, which on a busy machine takes longer
 // than a hook's usual 10 s.
-beforeAll(() => loadMusicScreens(), 60_000);
+beforeAll(() => musicScreens.load(), 60_000);
 
 let unmount: (() => void) | undefined;
 afterEach(() => unmount?.());

@@ -16,7 +16,7 @@ function open(stored: Partial<Record<SettingName, unknown>>) {
   const { model } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
   const elements = fakeElements();
   const scope = effectScope();
-  const tab = scope.run(() => createMusicTab(model, services, { analyser: fakeAnalyser() as unknown as BeatAnalyser, elements }))!;
+  const tab = scope.run(() => createMusicTab(model, { ...services, beatAnalyser: fakeAnalyser() as unknown as BeatAnalyser, mediaElements: elements }))!;
   return { tab, services, elements, scope, model };
 }
 

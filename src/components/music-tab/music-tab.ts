@@ -1,44 +1,19 @@
 import { computed, onScopeDispose, watch, type ComputedRef } from 'vue';
 import type { MusicModel } from '../../model/slices';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { MediaElementFactory } from '../../platform/media-element';
-import type { ExternalBrowser } from '../../platform/browser';
-import type { FilePicker } from '../../platform/file-picker';
-import type { Microphone } from '../../platform/microphone';
-import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../../platform/media-session';
-import { NO_CAST_SENDER, type CastSender } from '../../platform/cast-sender';
-import type { TagReader } from '../../platform/tag-reader';
-import type { WakeLock } from '../../platform/wake-lock';
 import type { MenuHandle } from '../../run/child-context';
 import { own } from '../../run/own';
 import type { AppServices } from '../../run/services';
-import { createBeatEffects, type BeatEffects } from './effects';
-import { createLightRestore } from './light-restore';
-import { createCast, type CastController } from './cast';
-import { createNotification, type NotificationController } from './notification';
+import { createBeatEffects, type BeatEffects } from './light-effects/effects';
+import { createLightRestore } from './player/light-restore';
+import { createCast, type CastController } from './player/cast';
+import { createNotification, type NotificationController } from './player/notification';
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
-import { coerceBeatDelay, createOptions, type OptionsController } from './options';
-import { createOutputDelay, type OutputDelay } from './output-delay';
-import { createPlayback, type Playback } from './playback';
-import { createSoundCloudSource, type SoundCloudController } from './soundcloud';
-import { createSources, type SourcesController } from './sources';
-import { createTransport, type TransportController } from './transport';
-
-/** The outside facilities the Music tab plays through. */
-export interface MusicFacilities {
-  analyser: BeatAnalyser;
-  elements: MediaElementFactory;
-  /** Keeps the screen on while music drives the lights. */
-  wakeLock?: WakeLock;
-  browser?: ExternalBrowser;
-  filePicker?: FilePicker;
-  tagReader?: TagReader;
-  microphone?: Microphone;
-  /** The playing song in the system's media notification. */
-  mediaNotification?: MediaNotification;
-  /** Google Cast, where the browser can cast. */
-  castSender?: CastSender;
-}
+import { coerceBeatDelay, createOptions, type OptionsController } from './light-effects/options';
+import { createOutputDelay, type OutputDelay } from './light-effects/output-delay';
+import { createPlayback, type Playback } from './player/playback';
+import { createSoundCloudSource, type SoundCloudController } from './sources/soundcloud';
+import { createSources, type SourcesController } from './sources/sources';
+import { createTransport, type TransportController } from './player/transport';
 
 /** The main screen's flags of the tab's dialogs and its menu: the back button closes them. */
 export interface MusicDialogs {
@@ -110,7 +85,6 @@ export const FLASH_NOTICE =
 export function createMusicTab(
   model: MusicModel,
   services: AppServices,
-  facilities: MusicFacilities,
   host: MusicTabHost = {
     pulseLogo() {},
     setMusicTab() {},
@@ -118,9 +92,9 @@ export function createMusicTab(
   },
 ): MusicTabController {
   const { settings } = services;
-  const { scheduler, lifecycle } = own(services);
+  const { scheduler, lifecycle, live } = own(services);
   const music = createMusicState();
-  const { analyser } = facilities;
+  const analyser = services.beatAnalyser;
 
   const effects = createBeatEffects({
     model,
@@ -144,17 +118,17 @@ export function createMusicTab(
     transport: () => transport,
     analyser,
     notices: services.notices,
-    filePicker: facilities.filePicker,
-    tagReader: facilities.tagReader,
-    mic: facilities.microphone,
+    filePicker: services.filePicker,
+    tagReader: services.tagReader,
+    mic: services.microphone,
     closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
     microphoneRefusal: () => services.secureContext.check('microphone'),
   });
-  const notification = createNotification({ music, session: facilities.mediaNotification ?? NO_MEDIA_NOTIFICATION, transport: () => transport });
+  const notification = createNotification({ music, session: services.mediaNotification, transport: () => transport });
   const cast = createCast({
     music,
     model,
-    sender: facilities.castSender ?? NO_CAST_SENDER,
+    sender: services.castSender,
     refusal: services.secureContext.check('cast'),
     scriptUrl: services.config.APP.castSenderURL,
     setVolume: (volume) => analyser.setVolume(volume),
@@ -162,6 +136,7 @@ export function createMusicTab(
     scheduler,
     playback: () => playback,
     togglePlay: () => transport.play(),
+    live,
   });
   const soundCloud = createSoundCloudSource({
     model,
@@ -171,9 +146,10 @@ export function createMusicTab(
     settings,
     soundCloud: services.soundCloud,
     imageProbe: services.imageProbe,
-    openAddress: (address) => facilities.browser?.open(address),
+    openAddress: (address) => services.browser?.open(address),
     samples: services.config.APP.soundCloudSamples,
     closeDialog: () => (host.dialogs.isShowingAddSoundCloudModal = false),
+    live,
   });
   // The transport hears the playback's events and drives it: each is made knowing the other.
   const transport = createTransport({
@@ -197,7 +173,7 @@ export function createMusicTab(
     micMode: () => music.micMode,
     casting: () => cast.isCasting,
   });
-  const playback: Playback = createPlayback(analyser, facilities.elements, transport.playbackEvents, () => outputDelay.songLoading());
+  const playback: Playback = createPlayback(analyser, services.mediaElements, transport.playbackEvents, () => outputDelay.songLoading());
 
   restoreSettings();
   options.observe();
@@ -217,8 +193,8 @@ export function createMusicTab(
   watch(
     () => model.playing,
     (playing) => {
-      if (playing) facilities.wakeLock?.hold();
-      else facilities.wakeLock?.release();
+      if (playing) services.wakeLock?.hold();
+      else services.wakeLock?.release();
       if (playing && !settings.read('flashNoticeShown')) {
         services.notices.warning(FLASH_NOTICE);
         settings.set('flashNoticeShown', true);
@@ -232,9 +208,8 @@ export function createMusicTab(
   // A restart, or the page going away, while music plays: the lights get their state back first.
   onScopeDispose(() => {
     host.setMusicTab(undefined);
-    facilities.wakeLock?.release();
+    services.wakeLock?.release();
     sources.dispose();
-    soundCloud.dispose();
     transport.dispose();
     notification.dispose();
     cast.dispose();
@@ -319,7 +294,7 @@ export function createMusicTab(
     dimmerOnClass: computed(() => (host.dialogs.dimmerOn ? 'dimmerOn' : 'dimmerOff')),
     scUrl: computed(() => music.playQueue[music.playQueuePointer]?.scUrl || undefined),
     gotoSCURL(address) {
-      if (address) facilities.browser?.open(address);
+      if (address) services.browser?.open(address);
     },
     playing: computed(() => model.playing),
     togglePlaylistView() {

@@ -1,9 +1,9 @@
 import { watch } from 'vue';
-import { BRI_MAX, BRI_MIN } from '../../mixins/brightness-converter';
-import type { BeatPreference, Track } from '../../model/track';
-import { HUE_MAX, HUE_MIN, readRange, THRESHOLD_MAX, THRESHOLD_MIN, type Settings } from '../../run/settings';
+import { BRI_MAX, BRI_MIN } from '../../../mixins/brightness-converter';
+import type { BeatPreference, Track } from '../../../model/track';
+import { HUE_MAX, HUE_MIN, readRange, THRESHOLD_MAX, THRESHOLD_MIN, type Settings } from '../../../run/settings';
 import type { BeatEffects } from './effects';
-import type { MusicState, OptionsSlice, RepeatMode } from './music-state';
+import type { MusicState, OptionsSlice, RepeatMode } from '../music-state';
 
 /** The longest beat delay: beyond it a flash would come long after its song moved on. */
 export const BEAT_DELAY_MAX_MS = 10000;

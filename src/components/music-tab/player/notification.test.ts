@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { MediaAction, MediaNotification, MediaNotificationRecord } from '../../platform/media-session';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
-import { MISSING_ARTWORK } from './sources';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { MediaAction, MediaNotification, MediaNotificationRecord } from '../../../platform/media-session';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
+import { MISSING_ARTWORK } from '../../../model/track';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -45,7 +45,7 @@ function open(count: number, extra: Partial<Parameters<typeof track>[1]> = {}) {
   const elements = fakeElements();
   const scope = effectScope();
   const tab = scope.run(() =>
-    createMusicTab(model, services, { analyser: fakeAnalyser() as unknown as BeatAnalyser, elements, mediaNotification: fake.session }),
+    createMusicTab(model, { ...services, beatAnalyser: fakeAnalyser() as unknown as BeatAnalyser, mediaElements: elements, mediaNotification: fake.session }),
   )!;
   for (let i = 0; i < count; i++) tab.transport.addToPlayQueue(track(i, extra));
   return { tab, model, scope, elements, ...fake };

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { mountChild } from '../../../test/fixtures/mount';
-import { byRole, spokenText } from '../../../test/fixtures/roles';
+import { mountChild } from '../../../../test/fixtures/mount';
+import { byRole, spokenText } from '../../../../test/fixtures/roles';
 import AddSoundCloudDialog from './AddSoundCloudDialog.vue';
 
 // Vuetify places overlays against the visual viewport, which happy-dom does not have.

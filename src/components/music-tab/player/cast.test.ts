@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { CastMediaStatus, CastSender } from '../../platform/cast-sender';
-import { SECURE_CONTEXT, createWebSecureContext } from '../../platform/secure-context';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { CastMediaStatus, CastSender } from '../../../platform/cast-sender';
+import { SECURE_CONTEXT, createWebSecureContext } from '../../../platform/secure-context';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
 import { CAST_PLAY_TIMEOUT_MS, FAILED_SESSION, FAILED_STOP, LOCAL_NOT_CASTABLE, RECEIVER_SILENT } from './cast';
-import { createMusicTab } from './music-tab';
-import type { RepeatMode } from './music-state';
+import { createMusicTab } from '../music-tab';
+import type { RepeatMode } from '../music-state';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -79,7 +79,7 @@ function open(queue = [track(0), track(1)], options: { secure?: boolean } = {}) 
   const elements = fakeElements();
   const scope = effectScope();
   const tab = scope.run(() =>
-    createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements, castSender: fake.sender }),
+    createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: elements, castSender: fake.sender }),
   )!;
   for (const entry of queue) tab.music.playQueue.push(entry);
   const warnings = () => services.notices.items.map((n) => n.text);
@@ -245,5 +245,20 @@ describe('the end of the tab', () => {
     await castAt(0, true);
     scope.stop();
     expect(log.at(-1)).toBe('stop');
+  });
+
+  it('stops a session granted after the tab is gone, and keeps nothing of it', async () => {
+    const { tab, scope, sender, log, receiverAvailable } = open();
+    let grant!: () => void;
+    const requestSession = sender.requestSession.bind(sender);
+    sender.requestSession = () => new Promise((resolve) => (grant = () => resolve(requestSession())));
+    receiverAvailable();
+    tab.transport.goToSong(0, false);
+    tab.cast.joinChromecast();
+    scope.stop();
+    grant();
+    await flush();
+    expect(log.at(-1)).toBe('stop');
+    expect(tab.cast.state.castSession).toBeUndefined();
   });
 });

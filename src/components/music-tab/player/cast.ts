@@ -1,9 +1,10 @@
 import { computed, markRaw, shallowReactive, type ComputedRef } from 'vue';
-import type { MusicModel } from '../../model/slices';
-import type { CastMedia, CastMediaStatus, CastSender, CastSession } from '../../platform/cast-sender';
-import type { Scheduler } from '../../platform/scheduler';
-import type { Notices } from '../../run/notices';
-import type { MusicState } from './music-state';
+import type { MusicModel } from '../../../model/slices';
+import type { CastMedia, CastMediaStatus, CastSender, CastSession } from '../../../platform/cast-sender';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { Notices } from '../../../run/notices';
+import type { Owned } from '../../../run/own';
+import type { MusicState } from '../music-state';
 import type { Playback } from './playback';
 
 export const FAILED_SESSION = 'Failed to retrieve a casting session.';
@@ -51,6 +52,8 @@ export interface CastDeps {
   playback: () => Pick<Playback, 'position' | 'seek' | 'start'>;
   /** The transport's play, which toggles. */
   togglePlay: () => void;
+  /** The tab's scope: a session granted after it ended is stopped at once. */
+  live: Owned['live'];
 }
 
 export const isCastable = (url: string | undefined): url is string => typeof url === 'string' && url.startsWith('http');
@@ -66,7 +69,6 @@ export function createCast(deps: CastDeps): CastController {
   // Only the answer to the latest load, and to the latest play, counts.
   let loads = 0;
   let plays = 0;
-  let disposed = false;
 
   const currentUrl = () => music.playQueue[music.playQueuePointer]?.url;
   const castableUrl = computed(() => {
@@ -108,7 +110,7 @@ export function createCast(deps: CastDeps): CastController {
     const load = ++loads;
     session.load(url, model.playing).then(
       (media) => {
-        if (load !== loads || session !== state.castSession || disposed) return;
+        if (load !== loads || session !== state.castSession) return;
         // The receiver is moved to the phone's position before the phone follows it.
         const at = Math.floor(deps.playback().position());
         deps.setVolume(0);
@@ -138,12 +140,8 @@ export function createCast(deps: CastDeps): CastController {
       session.stop().catch(() => notices.warning(FAILED_STOP));
       return;
     }
-    sender.requestSession().then(
+    deps.live(sender.requestSession(), (late) => void late.stop().catch(() => {})).then(
       (granted) => {
-        if (disposed) {
-          void granted.stop().catch(() => {});
-          return;
-        }
         state.castSession = markRaw(granted);
         granted.onEnded(() => {
           if (state.castSession !== granted) return;
@@ -204,7 +202,6 @@ export function createCast(deps: CastDeps): CastController {
       );
     },
     dispose() {
-      disposed = true;
       unsubscribe();
       const session = state.castSession;
       forget();

@@ -1,6 +1,6 @@
-import type { Track } from '../../model/track';
-import type { RandomSource } from '../../platform/random';
-import type { RepeatMode } from './music-state';
+import type { Track } from '../../../model/track';
+import type { RandomSource } from '../../../platform/random';
+import type { RepeatMode } from '../music-state';
 
 /** Every row of the play list is this high, so a row's offset is its index times this. */
 export const ROW_HEIGHT = 62;

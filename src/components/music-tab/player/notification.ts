@@ -1,7 +1,7 @@
 import { watch } from 'vue';
-import type { MediaNotification, MediaNotificationRecord } from '../../platform/media-session';
-import type { MusicState } from './music-state';
-import { MISSING_ARTWORK } from './sources';
+import { MISSING_ARTWORK } from '../../../model/track';
+import type { MediaNotification, MediaNotificationRecord } from '../../../platform/media-session';
+import type { MusicState } from '../music-state';
 
 /** What the transport tells the notification; the notification calls back into the transport. */
 export interface NotificationHooks {

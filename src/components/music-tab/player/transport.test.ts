@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { LightList } from '../../bridge/types';
-import { seededRandom } from '../../platform/random';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakePlayback, track } from '../../../test/fixtures/music';
-import { makeServices, recordingHttp } from '../../../test/fixtures/services';
+import type { LightList } from '../../../bridge/types';
+import { seededRandom } from '../../../platform/random';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakePlayback, track } from '../../../../test/fixtures/music';
+import { makeServices, recordingHttp } from '../../../../test/fixtures/services';
 import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
-import { createMusicState, type RepeatMode } from './music-state';
-import { createOptions } from './options';
+import { createMusicState, type RepeatMode } from '../music-state';
+import { createOptions } from '../light-effects/options';
 import { formatTime } from './queue';
 import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY } from './transport';
 

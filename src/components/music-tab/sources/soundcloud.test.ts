@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { ResolveResult, SoundCloud } from '../../platform/soundcloud';
-import { makeMainScreen, light } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track as queued } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
-import { MISSING_ARTWORK } from './sources';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { ResolveResult, SoundCloud } from '../../../platform/soundcloud';
+import { makeMainScreen, light } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track as queued } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
+import { MISSING_ARTWORK } from '../../../model/track';
 import { NOT_STREAMABLE, SC_FORBIDDEN, SC_USER_NOT_SUPPORTED, urlNotFound } from './soundcloud';
-import { flush } from '../../../test/fixtures/fake-bridge';
+import { flush } from '../../../../test/fixtures/fake-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -39,7 +39,7 @@ function setup(answer: ResolveResult, options: { queue?: number; firstVisit?: bo
   const { model, screen } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
   const dialogs = { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: true, musicMenu: undefined, dimmerOn: false };
   const tab = effectScope().run(() =>
-    createMusicTab(model, services, { analyser: fakeAnalyser() as unknown as BeatAnalyser, elements: fakeElements() }, { pulseLogo() {}, setMusicTab() {}, dialogs }),
+    createMusicTab(model, { ...services, beatAnalyser: fakeAnalyser() as unknown as BeatAnalyser, mediaElements: fakeElements() }, { pulseLogo() {}, setMusicTab() {}, dialogs }),
   )!;
   void screen;
   const next = vi.spyOn(tab.transport, 'next');
@@ -141,7 +141,7 @@ describe('artwork', () => {
     const services = makeServices({ soundCloud, imageProbe: { load: () => new Promise((resolve) => (answer = resolve)) } });
     const { model } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
     const scope = effectScope();
-    const tab = scope.run(() => createMusicTab(model, services, { analyser: fakeAnalyser() as unknown as BeatAnalyser, elements: fakeElements() }))!;
+    const tab = scope.run(() => createMusicTab(model, { ...services, beatAnalyser: fakeAnalyser() as unknown as BeatAnalyser, mediaElements: fakeElements() }))!;
     tab.soundCloud.handleNewSoundCloudURL('https://soundcloud.com/x');
     await flush();
     scope.stop();
@@ -174,7 +174,7 @@ describe('the first visit', () => {
   it('without SoundCloud adds nothing and is over all the same', async () => {
     const services = makeServices();
     const { model } = makeMainScreen({ '1': light() }, { activeLights: ['1'] });
-    const tab = effectScope().run(() => createMusicTab(model, services, { analyser: fakeAnalyser() as unknown as BeatAnalyser, elements: fakeElements() }))!;
+    const tab = effectScope().run(() => createMusicTab(model, { ...services, beatAnalyser: fakeAnalyser() as unknown as BeatAnalyser, mediaElements: fakeElements() }))!;
     tab.soundCloud.sendFirstVisitSamples();
     await flush();
     expect([tab.music.playQueue, services.settings.read('firstVisit')]).toEqual([[], false]);

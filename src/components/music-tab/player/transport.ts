@@ -1,13 +1,13 @@
 import { computed, watch, type ComputedRef } from 'vue';
-import type { MusicModel } from '../../model/slices';
-import type { Track } from '../../model/track';
-import type { Scheduler } from '../../platform/scheduler';
-import type { AppServices } from '../../run/services';
+import type { MusicModel } from '../../../model/slices';
+import type { Track } from '../../../model/track';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { AppServices } from '../../../run/services';
 import type { LightRestore } from './light-restore';
 import { isCastable, LOCAL_NOT_CASTABLE, type CastHooks } from './cast';
 import type { NotificationHooks } from './notification';
-import type { RepeatMode, TransportSlice } from './music-state';
-import type { OptionsController } from './options';
+import type { RepeatMode, TransportSlice } from '../music-state';
+import type { OptionsController } from '../light-effects/options';
 import type { Playback, PlaybackEvents, PlaybackFailure } from './playback';
 import { formatTime, nextStep, previousTarget, RESTART_AFTER_S, ROW_HEIGHT, seekPosition, storableQueue } from './queue';
 

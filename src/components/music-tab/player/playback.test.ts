@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import { MEDIA_ERR_DECODE } from '../../platform/media-element';
-import { fakeAnalyser, fakeElements } from '../../../test/fixtures/music';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import { MEDIA_ERR_DECODE } from '../../../platform/media-element';
+import { fakeAnalyser, fakeElements } from '../../../../test/fixtures/music';
 import { createPlayback, type PlaybackEvents } from './playback';
 
 function setup() {

@@ -1,12 +1,12 @@
-import { isRecord } from '../../bridge/types';
-import type { MusicModel } from '../../model/slices';
-import type { Track } from '../../model/track';
-import type { ImageProbe, SoundCloud } from '../../platform/soundcloud';
-import type { Notices } from '../../run/notices';
-import type { Settings } from '../../run/settings';
-import type { MusicState } from './music-state';
-import { MISSING_ARTWORK } from './sources';
-import type { TransportController } from './transport';
+import { isRecord } from '../../../bridge/types';
+import type { MusicModel } from '../../../model/slices';
+import { MISSING_ARTWORK, type Track } from '../../../model/track';
+import type { ImageProbe, SoundCloud } from '../../../platform/soundcloud';
+import type { Notices } from '../../../run/notices';
+import type { Owned } from '../../../run/own';
+import type { Settings } from '../../../run/settings';
+import type { MusicState } from '../music-state';
+import type { TransportController } from '../player/transport';
 
 export const SC_FORBIDDEN = 'SoundCloud disallows the sharing of this audio.';
 export const SC_USER_NOT_SUPPORTED = 'SoundCloud user URLs are not supported.';
@@ -23,8 +23,6 @@ export interface SoundCloudController {
   /** On the first visit, the samples are queued once and the visit is over. */
   sendFirstVisitSamples(): void;
   gotoURL(address: string): void;
-  /** The tab is going away: artwork checks still out add nothing. */
-  dispose(): void;
 }
 
 export interface SoundCloudDeps {
@@ -39,6 +37,8 @@ export interface SoundCloudDeps {
   /** The sample addresses of the first visit, in order. */
   samples: readonly string[];
   closeDialog(): void;
+  /** The tab's scope: artwork checks still out when it ends add nothing. */
+  live: Owned['live'];
 }
 
 type Json = Record<string, unknown>;
@@ -98,11 +98,6 @@ export function createSoundCloudSource(deps: SoundCloudDeps): SoundCloudControll
   const { music, notices, soundCloud } = deps;
   const firstVisit = deps.settings.read('firstVisit');
   let samplesSent = false;
-  // The image probe, unlike the run's HTTP client, knows nothing of restarts.
-  let disposed = false;
-  const addLater = (entry: Track) => {
-    if (!disposed) deps.transport().addToPlayQueue(entry);
-  };
 
   function append(track: Json): boolean {
     const entry = soundCloudTrack(track, soundCloud.clientId);
@@ -112,11 +107,10 @@ export function createSoundCloudSource(deps: SoundCloudDeps): SoundCloudControll
       deps.transport().addToPlayQueue(entry);
       return true;
     }
-    // A failed check never keeps the track out; it goes with the missing artwork.
-    void deps.imageProbe.load(artwork.picture, ARTWORK_TIMEOUT_MS).then(
-      (loaded) => addLater(loaded ? { ...entry, ...artwork } : entry),
-      () => addLater(entry),
-    );
+    // A failed check never keeps the track out; it goes with the missing artwork. The image probe,
+    // unlike the run's HTTP client, knows nothing of restarts: the tab's scope drops a late answer.
+    const check = deps.imageProbe.load(artwork.picture, ARTWORK_TIMEOUT_MS).catch(() => false);
+    void deps.live(check).then((loaded) => deps.transport().addToPlayQueue(loaded ? { ...entry, ...artwork } : entry));
     return true;
   }
 
@@ -172,8 +166,5 @@ export function createSoundCloudSource(deps: SoundCloudDeps): SoundCloudControll
       deps.settings.set('firstVisit', false);
     },
     gotoURL: (address) => deps.openAddress(address),
-    dispose() {
-      disposed = true;
-    },
   };
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import { settingKey, type SettingName } from '../../run/settings';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import { settingKey, type SettingName } from '../../../run/settings';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
 import { coerceBeatDelay, coerceRange, songKey } from './options';
 
 beforeEach(() => vi.useFakeTimers());
@@ -19,7 +19,7 @@ function open(stored: Partial<Record<SettingName, unknown>> = {}) {
   const written: string[] = [];
   const set = services.storage.set.bind(services.storage);
   services.storage.set = (key, value) => (written.push(key.slice('lumora.'.length)), set(key, value));
-  const tab = effectScope().run(() => createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }))!;
+  const tab = effectScope().run(() => createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements() }))!;
   return { tab, services, analyser, written };
 }
 

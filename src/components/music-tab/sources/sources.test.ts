@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { FilePicker } from '../../platform/file-picker';
-import type { Microphone, MicrophoneCapture } from '../../platform/microphone';
-import { createWebSecureContext, secureContextNotice } from '../../platform/secure-context';
-import type { TagReader } from '../../platform/tag-reader';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
-import { MISSING_ARTWORK, nameWithoutExtension, pictureAddress } from './sources';
-import { flush } from '../../../test/fixtures/fake-bridge';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { FilePicker } from '../../../platform/file-picker';
+import type { Microphone, MicrophoneCapture } from '../../../platform/microphone';
+import { createWebSecureContext, secureContextNotice } from '../../../platform/secure-context';
+import type { TagReader } from '../../../platform/tag-reader';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
+import { MISSING_ARTWORK } from '../../../model/track';
+import { nameWithoutExtension, pictureAddress } from './sources';
+import { flush } from '../../../../test/fixtures/fake-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -36,7 +37,7 @@ function setup(options: { tags?: TagReader['read']; mic?: () => Promise<Micropho
   const microphone: Microphone = { available: true, open: options.mic ?? (() => Promise.reject(new Error('Permission denied'))) };
   const analyser = fakeAnalyser();
   const tab = effectScope().run(() =>
-    createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements(), filePicker, tagReader, microphone }),
+    createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements(), filePicker, tagReader, microphone }),
   )!;
   return { tab, model, services, opened, choose: (files: File[]) => chosen?.(files), released, analyser };
 }

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { createLightCommandPacer } from '../../bridge/pacer';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import { createScheduler } from '../../platform/scheduler';
-import { settingKey, type SettingName } from '../../run/settings';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { makeServices, recordingHttp } from '../../../test/fixtures/services';
-import { createMusicTab } from './music-tab';
+import { createLightCommandPacer } from '../../../bridge/pacer';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import { createScheduler } from '../../../platform/scheduler';
+import { settingKey, type SettingName } from '../../../run/settings';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { makeServices, recordingHttp } from '../../../../test/fixtures/services';
+import { createMusicTab } from '../music-tab';
 import { createOutputDelay, DETECTOR_DECISION_MS } from './output-delay';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -29,7 +29,7 @@ function setup(options: { tripMs?: number; stored?: Partial<Record<SettingName, 
     services.storage.set(settingKey(name as SettingName), value);
   }
   const analyser = fakeAnalyser();
-  const tab = effectScope().run(() => createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }))!;
+  const tab = effectScope().run(() => createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements() }))!;
   /** Beats half a second apart, each reported to this thread 4 ms (audio clock) after the detector decided. */
   const beats = async (count: number) => {
     for (let i = 0; i < count; i++) {

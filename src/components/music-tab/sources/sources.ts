@@ -1,14 +1,13 @@
-import type { MusicModel } from '../../model/slices';
-import type { Track } from '../../model/track';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import type { FilePicker } from '../../platform/file-picker';
-import type { Microphone } from '../../platform/microphone';
-import type { AudioTags, TagReader } from '../../platform/tag-reader';
-import type { Notices } from '../../run/notices';
-import type { MusicState } from './music-state';
-import type { MicrophoneControl, TransportController } from './transport';
+import type { MusicModel } from '../../../model/slices';
+import { MISSING_ARTWORK, type Track } from '../../../model/track';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { FilePicker } from '../../../platform/file-picker';
+import type { Microphone } from '../../../platform/microphone';
+import type { AudioTags, TagReader } from '../../../platform/tag-reader';
+import type { Notices } from '../../../run/notices';
+import type { MusicState } from '../music-state';
+import type { MicrophoneControl, TransportController } from '../player/transport';
 
-export const MISSING_ARTWORK = 'assets/images/missingArtwork.png';
 /** From this many entries on, a tap on the play list area no longer opens the picker. */
 export const AREA_PICKER_LIMIT = 5;
 /** The largest embedded picture shown; a larger one would bloat the stored queue's memory. */

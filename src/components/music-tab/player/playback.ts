@@ -1,5 +1,5 @@
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED, unloadElement, type MediaElementFactory } from '../../platform/media-element';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED, unloadElement, type MediaElementFactory } from '../../../platform/media-element';
 
 /** 'decode': the file is no audio the device can play (code 3); 'unsupported': its source cannot be used at all (code 4). */
 export type PlaybackFailure = 'decode' | 'unsupported' | 'play';

@@ -1,13 +1,13 @@
 import { watch } from 'vue';
-import { ambienceBody, fallBody, flashBody, powerBody, type FlashPower } from '../../bridge/light-commands';
-import type { LightCommandPacer } from '../../bridge/pacer';
-import type { LightStateBody } from '../../bridge/types';
-import { clampBri, getBrightnessForLight } from '../../mixins/brightness-converter';
-import type { MusicModel } from '../../model/slices';
-import type { Lifecycle } from '../../platform/lifecycle';
-import type { RandomSource } from '../../platform/random';
-import type { Scheduler } from '../../platform/scheduler';
-import type { EffectsSlice } from './music-state';
+import { ambienceBody, fallBody, flashBody, powerBody, type FlashPower } from '../../../bridge/light-commands';
+import type { LightCommandPacer } from '../../../bridge/pacer';
+import type { LightStateBody } from '../../../bridge/types';
+import { clampBri, getBrightnessForLight } from '../../../mixins/brightness-converter';
+import type { MusicModel } from '../../../model/slices';
+import type { Lifecycle } from '../../../platform/lifecycle';
+import type { RandomSource } from '../../../platform/random';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { EffectsSlice } from '../music-state';
 
 /** After a flash, beats are dropped for this long (counted from the beat, not the delayed flash). */
 export const BEAT_GATE_MS = 200;

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { createLightCommandPacer } from '../../bridge/pacer';
-import type { LightList } from '../../bridge/types';
-import type { BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
-import { scopeLifecycle } from '../../platform/lifecycle';
-import { seededRandom } from '../../platform/random';
-import { createScheduler } from '../../platform/scheduler';
-import { settingKey, type SettingName } from '../../run/settings';
-import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
-import { fakeAnalyser, fakeElements, track } from '../../../test/fixtures/music';
-import { createManualLifecycle } from '../../../test/fixtures/platform';
-import { makeServices, recordingHttp } from '../../../test/fixtures/services';
-import { RESTORE_DELAY_MS } from './light-restore';
-import { createMusicTab } from './music-tab';
+import { createLightCommandPacer } from '../../../bridge/pacer';
+import type { LightList } from '../../../bridge/types';
+import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import { scopeLifecycle } from '../../../platform/lifecycle';
+import { seededRandom } from '../../../platform/random';
+import { createScheduler } from '../../../platform/scheduler';
+import { settingKey, type SettingName } from '../../../run/settings';
+import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
+import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/music';
+import { createManualLifecycle } from '../../../../test/fixtures/platform';
+import { makeServices, recordingHttp } from '../../../../test/fixtures/services';
+import { RESTORE_DELAY_MS } from '../player/light-restore';
+import { createMusicTab } from '../music-tab';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => vi.useRealTimers());
@@ -44,7 +44,7 @@ function setup(options: { active?: string[]; stored?: Partial<Record<SettingName
   let handle: { simulateKick(): void } | undefined;
   const scope = effectScope();
   const tab = scope.run(() =>
-    createMusicTab(model, services, { analyser: analyser as unknown as BeatAnalyser, elements: fakeElements() }, {
+    createMusicTab(model, { ...services, beatAnalyser: analyser as unknown as BeatAnalyser, mediaElements: fakeElements() }, {
       pulseLogo: () => pulses++,
       setMusicTab: (tab) => (handle = tab),
       dialogs: { isShowingAddUrlModal: false, isShowingAddSoundCloudModal: false, musicMenu: undefined, dimmerOn: false },

@@ -1,5 +1,5 @@
-import type { LightCommandPacer } from '../../bridge/pacer';
-import { MAX_OUTPUT_DELAY_SECONDS, type BeatAnalyser } from '../../platform/beat-analyser/beat-analyser';
+import type { LightCommandPacer } from '../../../bridge/pacer';
+import { MAX_OUTPUT_DELAY_SECONDS, type BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
 
 /**
  * How long after a kick's onset the detector reports it, on the audio clock, ms: its median

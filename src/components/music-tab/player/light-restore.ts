@@ -1,8 +1,8 @@
-import { musicRestoreBody } from '../../bridge/light-commands';
-import { sortedIds, type LightList } from '../../bridge/types';
-import type { MusicModel } from '../../model/slices';
-import type { Scheduler } from '../../platform/scheduler';
-import type { AppServices } from '../../run/services';
+import { musicRestoreBody } from '../../../bridge/light-commands';
+import { sortedIds, type LightList } from '../../../bridge/types';
+import type { MusicModel } from '../../../model/slices';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { AppServices } from '../../../run/services';
 
 /** The lights get their state back this long after the music stops, once its last flashes are over. */
 export const RESTORE_DELAY_MS = 1000;
