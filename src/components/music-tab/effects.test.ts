@@ -30,7 +30,7 @@ function setup(options: { active?: string[]; stored?: Partial<Record<SettingName
     lifecycle: scopeLifecycle(manual),
     random: seededRandom(11),
     // A bridge that takes everything: these tests look at what the effects send and when.
-    pacer: createLightCommandPacer({ http, scheduler, budget: 10000 }),
+    pacer: createLightCommandPacer({ http, scheduler, budget: 10000, maxInFlight: Infinity }),
   });
   for (const [name, value] of Object.entries(options.stored ?? {})) services.storage.set(settingKey(name as SettingName), value);
   const analyser = fakeAnalyser();
