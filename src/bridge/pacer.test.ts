@@ -60,6 +60,8 @@ function slowBridge(limit = Infinity, answerMs = 20) {
   return { http, answers, state, release };
 }
 
+type SlowBridge = ReturnType<typeof slowBridge>;
+
 /** A beat as the music effects send it: the flash now or never, and 100 ms later its fall. */
 function beat(pacer: LightCommandPacer, id: string, hue: number): boolean {
   const flash = pacer.flash(API, id, { bri: 254, transitiontime: 0 }, 100);
@@ -146,13 +148,18 @@ describe('the light-command pacer', () => {
     expect(http.received.map((r) => r.id)).toEqual(['1', '2', '3', '4']);
   });
 
-  it.each([
-    ['hangs', (bridge: ReturnType<typeof slowBridge>) => (bridge.state.hung = true), (bridge: ReturnType<typeof slowBridge>) => {
-      bridge.state.hung = false;
-      bridge.release();
-    }],
-    ['answers after 2 s', (bridge: ReturnType<typeof slowBridge>) => (bridge.state.answerMs = 2000), (bridge: ReturnType<typeof slowBridge>) => (bridge.state.answerMs = 20)],
-  ])('keeps a few commands out while the bridge %s, and sends no burst when it recovers', async (_case, fault, recover) => {
+  const faults: [string, (bridge: SlowBridge) => void, (bridge: SlowBridge) => void][] = [
+    [
+      'hangs',
+      (bridge) => (bridge.state.hung = true),
+      (bridge) => {
+        bridge.state.hung = false;
+        bridge.release();
+      },
+    ],
+    ['answers after 2 s', (bridge) => (bridge.state.answerMs = 2000), (bridge) => (bridge.state.answerMs = 20)],
+  ];
+  it.each(faults  )('keeps a few commands out while the bridge %s, and sends no burst when it recovers', async (_case, fault, recover) => {
     const bridge = slowBridge();
     const pacer = createLightCommandPacer({ http: bridge.http, scheduler: createScheduler(), budget: 10 });
     fault(bridge);

@@ -523,3 +523,48 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     },
   };
 }
+
+const isWhole = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+
+/** The fields of a stored light-state body that hold what the bridge takes; anything else is dropped. */
+function storedBody(value: unknown): LightStateBody | undefined {
+  if (!isRecord(value)) return undefined;
+  const body: Record<string, unknown> = {};
+  for (const [field, v] of Object.entries(value)) {
+    const keep =
+      (field === 'on' && typeof v === 'boolean') ||
+      (field === 'bri' && isWhole(v, 1, 254)) ||
+      (field === 'hue' && isWhole(v, 0, 65535)) ||
+      (field === 'sat' && isWhole(v, 0, 254)) ||
+      (field === 'ct' && isWhole(v, 153, 500)) ||
+      (field === 'transitiontime' && isWhole(v, 0, 65535)) ||
+      (field === 'xy' && Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && n >= 0 && n <= 1)) ||
+      (field === 'effect' && (v === 'colorloop' || v === 'none')) ||
+      (field === 'alert' && (v === 'select' || v === 'lselect' || v === 'none'));
+    if (keep) body[field] = v;
+  }
+  return Object.keys(body).length > 0 ? (body as LightStateBody) : undefined;
+}
+
+/**
+ * Carried commands as a stored value: only those for `apiURL` (the bridge and user of the starting
+ * run), for light ids of digits, with the bridge's own fields and values, and only when the run
+ * that left them ended less than `CARRY_MAX_AGE_MS` before `at`. Anything else reads as none.
+ */
+export function readCarried(value: unknown, apiURL: string, at: number): CarriedCommands | undefined {
+  if (!isRecord(value) || typeof value.at !== 'number' || !(Math.abs(at - value.at) < CARRY_MAX_AGE_MS)) return undefined;
+  if (!Array.isArray(value.owed) || !Array.isArray(value.counted)) return undefined;
+  const owed: CarriedCommands['owed'] = [];
+  for (const entry of value.owed.slice(0, 100)) {
+    if (!isRecord(entry) || entry.apiURL !== apiURL || typeof entry.lightId !== 'string' || !/^\d{1,6}$/.test(entry.lightId)) continue;
+    const body = storedBody(entry.body);
+    if (body) owed.push({ apiURL, lightId: entry.lightId, body });
+  }
+  if (owed.length === 0) return undefined;
+  const ended = value.at;
+  const counted = value.counted
+    .slice(0, 100)
+    .filter((t): t is number => typeof t === 'number' && t <= ended && t > ended - PACER_WINDOW_MS - FAILING_MS);
+  return { at: ended, owed, counted };
+}
