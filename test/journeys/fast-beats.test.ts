@@ -7,6 +7,7 @@
  * budget: what the budget cannot take as the page goes, the next start of the app sends first.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordedRequest } from '../../emulator/server';
 import { HEARD_CLOCK_SCRIPT, heardAt, percentile, playedSongs } from '../support/heard-clock';
 import { useJourneys } from '../support/journey';
 import {
@@ -100,6 +101,9 @@ describe('the page going away just after a pause', () => {
       await page.reload();
     } else {
       await page.close();
+      // The closed page's farewells that the budget took have arrived (restores carry no fade time).
+      const isRestore = (r: RecordedRequest) => isLightCommand(r) && bodyOf(r).transitiontime === undefined;
+      await journeys.waitForRequests(isRestore);
       // The app opened again: it sends what the closed page could not within the budget.
       const again = await context.newPage();
       await again.goto(journeys.appURL);
