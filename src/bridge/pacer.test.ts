@@ -269,6 +269,14 @@ describe('the last commands of a run', () => {
     expect(put.mock.calls.filter((call) => call[2]?.keepalive)).toHaveLength(9);
   });
 
+  it('go again when the bridge refuses them', async () => {
+    const { http, pacer } = setup(1);
+    for (const id of ['1', '2', '3']) pacer.farewell(API, id, { on: true, bri: 50 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.received.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+    expect(['1', '2', '3'].map((id) => http.lamps[id])).toEqual(['1', '2', '3'].map(() => ({ on: true, bri: 50 })));
+  });
+
   it('lose nothing sent after them while an earlier send for the light was still out', async () => {
     const { http } = slowBridge(Infinity, 50);
     const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 2 });

@@ -334,7 +334,13 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     }
     if (result.ok && !overloaded) commandsWork(sentAtMs);
     else commandFailed(sentAtMs, at);
-    if (overloaded) {
+    if (overloaded && sent.farewell) {
+      backOff(at);
+      // A light's last command goes again, first, under any newer one for the light.
+      const newer = owed.find((entry) => entry.queue.url === queue.url);
+      if (newer) newer.pending.body = mergeBodies(sent.body, newer.pending.body);
+      else owed.unshift({ queue, pending: sent });
+    } else if (overloaded) {
       backOff(at);
       // What was refused still counts, unless a later send for the light carried it already, and
       // under whatever newer waits meanwhile. A flash would only come late.
