@@ -19,6 +19,8 @@ export interface Track {
   scUrl?: string;
   /** A file from the device. */
   local?: boolean;
+  /** A file from the device whose copy is kept in the browser's storage under this id. */
+  keptId?: string;
 }
 
 /** A song's remembered sensitivity. */

@@ -9,7 +9,7 @@ export interface FilePicker {
   /** Opens the picker; `chosen` hears the files of each choice. Call it within the tap. */
   open(chosen: (files: File[]) => void): void;
   /** An address that plays the file while the page lives ("blob:"). */
-  addressOf(file: File): string;
+  addressOf(file: Blob): string;
   /** Frees the address of a file no longer in the queue. */
   release(address: string): void;
 }

@@ -5,6 +5,7 @@ import { createWebMediaElements, type MediaElementFactory } from './media-elemen
 import { createWebWakeLock, type WakeLock } from './wake-lock';
 import { createWebBrowser, type ExternalBrowser } from './browser';
 import { createWebFilePicker, type FilePicker } from './file-picker';
+import { createWebKeptFiles, type KeptFiles } from './kept-files';
 import { createWebMicrophone, type Microphone } from './microphone';
 import { createWebMediaSession, type MediaNotification } from './media-session';
 import { createWebCastSender, type CastSender } from './cast-sender';
@@ -33,6 +34,8 @@ export interface Platform {
   /** Absent where the screen cannot be kept on. */
   wakeLock?: WakeLock;
   filePicker?: FilePicker;
+  /** Copies of files from the device, kept across reloads; absent where a test's platform leaves it out. */
+  keptFiles?: KeptFiles;
   tagReader?: TagReader;
   microphone?: Microphone;
   browser?: ExternalBrowser;
@@ -69,6 +72,7 @@ export function createBrowserPlatform(win: Window = window): Platform & { secure
     mediaElements: createWebMediaElements(win.document),
     wakeLock: createWebWakeLock(win.navigator, win.document),
     filePicker: createWebFilePicker(win.document, (win as Window & { URL: typeof URL }).URL),
+    keptFiles: createWebKeptFiles(win),
     tagReader: createWebTagReader(),
     microphone: createWebMicrophone({ mediaDevices: win.navigator.mediaDevices, secureContext }),
     browser: createWebBrowser(win),

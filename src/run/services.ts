@@ -15,6 +15,7 @@ import type { SettingsStore } from '../platform/settings-store';
 import type { PageStyle, StatusBar } from '../platform/status-bar';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FilePicker } from '../platform/file-picker';
+import { NO_KEPT_FILES, type KeptFiles } from '../platform/kept-files';
 import type { Microphone } from '../platform/microphone';
 import { NO_MEDIA_NOTIFICATION, type MediaNotification } from '../platform/media-session';
 import { NO_CAST_SENDER, type CastSender } from '../platform/cast-sender';
@@ -57,6 +58,8 @@ export interface AppServices {
   mediaElements: MediaElementFactory;
   wakeLock: WakeLock | undefined;
   filePicker: FilePicker | undefined;
+  /** Copies of files from the device, kept across reloads and restarts; the resets that clear the queue clear them. */
+  keptFiles: KeptFiles;
   tagReader: TagReader | undefined;
   microphone: Microphone | undefined;
   browser: ExternalBrowser | undefined;
@@ -104,6 +107,7 @@ export function createRunServices(
     mediaElements: platform.mediaElements ?? NO_MEDIA_ELEMENTS,
     wakeLock: platform.wakeLock,
     filePicker: platform.filePicker,
+    keptFiles: platform.keptFiles ?? NO_KEPT_FILES,
     tagReader: platform.tagReader,
     microphone: platform.microphone,
     browser: platform.browser,

@@ -291,7 +291,7 @@ export function createBridgeFinder(context: ChildContext): BridgeFinderControlle
   }
 
   function resetAndReload(): void {
-    clearEverything(services.storage);
+    clearEverything(services.storage, services.keptFiles);
     services.restart();
   }
 

@@ -151,7 +151,7 @@ export function createHueControls(context: ChildContext): HueControlsController 
       services.restart();
     },
     clearAllSettings() {
-      clearAllSettings(services.storage);
+      clearAllSettings(services.storage, services.keptFiles);
       services.restart();
     },
     closeNotificationModal() {

@@ -13,6 +13,7 @@ import { createOutputDelay, type OutputDelay } from './light-effects/output-dela
 import { createPlayback, type Playback } from './player/playback';
 import { createSoundCloudSource, type SoundCloudController } from './sources/soundcloud';
 import { createSources, type SourcesController } from './sources/sources';
+import { createKeptMusic, type KeptMusic } from './sources/kept-music';
 import { createTransport, type TransportController } from './player/transport';
 
 /** The main screen's flags of the tab's dialogs and its menu: the back button closes them. */
@@ -42,6 +43,8 @@ export interface MusicTabController {
   effects: BeatEffects;
   outputDelay: OutputDelay;
   sources: SourcesController;
+  /** Files from the device kept for the next start, and the space they take. */
+  kept: KeptMusic;
   notification: NotificationController;
   cast: CastController;
   soundCloud: SoundCloudController;
@@ -112,6 +115,14 @@ export function createMusicTab(
 
   const options = createOptions({ options: music, settings, effects, setThreshold: (threshold) => kick.set({ threshold }) });
   const restore = createLightRestore(model, services, scheduler, effects);
+  const kept = createKeptMusic({
+    files: services.keptFiles,
+    music,
+    notices: services.notices,
+    addressOf: (file) => services.filePicker?.addressOf(file) ?? URL.createObjectURL(file),
+    removeEntry: (index) => transport.removeAudio(index),
+    live,
+  });
   const sources = createSources({
     model,
     music,
@@ -120,6 +131,7 @@ export function createMusicTab(
     notices: services.notices,
     filePicker: services.filePicker,
     tagReader: services.tagReader,
+    kept,
     mic: services.microphone,
     closeUrlDialog: () => (host.dialogs.isShowingAddUrlModal = false),
     microphoneRefusal: () => services.secureContext.check('microphone'),
@@ -247,7 +259,12 @@ export function createMusicTab(
     const micMode = settings.get('micMode');
     if (micMode !== undefined) music.micMode = micMode;
     const pointer = settings.get('playQueuePointer');
-    if (pointer !== undefined) transport.playQueuePointerChanged(pointer);
+    // The pointer counted the files kept from the device: it waits for them to be back in their places.
+    if (kept.available) {
+      void kept.restore().then((shift) => {
+        if (pointer !== undefined && music.playQueuePointer === -1) transport.playQueuePointerChanged(shift(pointer));
+      });
+    } else if (pointer !== undefined) transport.playQueuePointerChanged(pointer);
     const flashing = settings.get('flashingTransitions');
     if (flashing !== undefined) music.flashingTransitions = flashing;
     const hueRange = settings.get('hueRange');
@@ -267,6 +284,7 @@ export function createMusicTab(
     effects,
     outputDelay,
     sources,
+    kept,
     notification,
     cast,
     soundCloud,

@@ -30,7 +30,7 @@ function setup(options: { tags?: TagReader['read']; mic?: () => Promise<Micropho
   const filePicker: FilePicker = {
     available: true,
     open: (listener) => (opened.push(1), (chosen = listener)),
-    addressOf: (file) => `blob:app/${file.name}`,
+    addressOf: (file) => `blob:app/${(file as File).name}`,
     release: (address) => void released.push(address),
   };
   const tagReader: TagReader = { available: true, read: options.tags ?? (() => Promise.resolve({})) };

@@ -6,6 +6,7 @@ import type { Microphone } from '../../../platform/microphone';
 import type { AudioTags, TagReader } from '../../../platform/tag-reader';
 import type { Notices } from '../../../run/notices';
 import type { MusicState } from '../music-state';
+import type { KeptMusic } from './kept-music';
 import type { MicrophoneControl, TransportController } from '../player/transport';
 
 /** From this many entries on, a tap on the play list area no longer opens the picker. */
@@ -80,6 +81,8 @@ export interface SourcesDeps {
   notices: Notices;
   filePicker?: FilePicker;
   tagReader?: TagReader;
+  /** Keeps a copy of each file from the device for the next start. */
+  kept?: KeptMusic;
   mic?: Microphone;
   /** The main screen's flag of the URL dialog. */
   closeUrlDialog(): void;
@@ -147,6 +150,11 @@ export function createSources(deps: SourcesDeps): SourcesController {
     },
   };
 
+  function keep(file: File, track: Track): Track {
+    deps.kept?.keep(file, track);
+    return track;
+  }
+
   async function handleNewFiles(files: File[]): Promise<void> {
     const picker = deps.filePicker;
     if (!picker) return;
@@ -154,7 +162,7 @@ export function createSources(deps: SourcesDeps): SourcesController {
     await Promise.all(
       files.map(async (file) => {
         const tags: AudioTags = (await deps.tagReader?.read(file).catch(() => ({}))) ?? {};
-        deps.transport().addToPlayQueue(localTrack(file, picker.addressOf(file), tags));
+        deps.transport().addToPlayQueue(keep(file, localTrack(file, picker.addressOf(file), tags)));
       }),
     );
   }
@@ -180,6 +188,7 @@ export function createSources(deps: SourcesDeps): SourcesController {
     },
     entryRemoved(track) {
       if (track.local) deps.filePicker?.release(track.url);
+      deps.kept?.removed(track);
     },
     dispose() {
       microphone.stop();
