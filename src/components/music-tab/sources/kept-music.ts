@@ -51,9 +51,10 @@ export function readIndex(value: unknown): KeptEntry[] {
   for (const item of (value as { entries: unknown[] }).entries) {
     if (typeof item !== 'object' || item === null) continue;
     const { id, place, track } = item as Record<string, unknown>;
-    const read = readTrack(track);
+    // The address died with its page: the entry is stored without it and gets a new one.
+    const read = typeof track === 'object' && track !== null ? readTrack({ ...track, url: 'kept' }) : undefined;
     if (typeof id !== 'string' || !/^[a-z0-9-]{1,64}$/.test(id) || !Number.isInteger(place) || (place as number) < 0 || !read) continue;
-    entries.push({ id, place: place as number, track: read });
+    entries.push({ id, place: place as number, track: { ...read, url: '' } });
   }
   return entries.sort((a, b) => a.place - b.place);
 }
@@ -99,7 +100,7 @@ export function createKeptMusic(deps: KeptMusicDeps): KeptMusic {
     }
     writing = true;
     const entries = music.playQueue.flatMap((track, place) =>
-      track.keptId === undefined ? [] : [{ id: track.keptId, place, track: { ...track, url: '' } }],
+      track.keptId === undefined ? [] : [{ id: track.keptId, place, track: { ...track, url: undefined, keptId: undefined } }],
     );
     void files
       .writeIndex({ entries })
