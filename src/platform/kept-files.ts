@@ -86,9 +86,15 @@ function ordered(files: KeptFiles): KeptFiles {
       track(cleared.then(() => op(...args)));
   const writeIndex = after(files.writeIndex);
   const readIndex = after(files.readIndex);
+  // One copy at a time: each sees the room the one before it took.
+  let copied: Promise<unknown> = Promise.resolve();
   return {
     available: files.available,
-    write: after(files.write),
+    write(id, file) {
+      const turn = Promise.all([copied, cleared]).then(() => files.write(id, file));
+      copied = turn.catch(() => {});
+      return track(turn);
+    },
     read: after(files.read),
     remove: after(files.remove),
     sweep: after(files.sweep),
@@ -111,10 +117,13 @@ function ordered(files: KeptFiles): KeptFiles {
   };
 }
 
-/** Refuses a copy at once when the browser says it has not the room for it. */
+/** Room a copy leaves for the index beside it. */
+const INDEX_ROOM = 64 * 1024;
+
+/** Refuses a copy at once when the browser says it has not the room for it and the index. */
 async function checkRoom(storage: KeptFilesEnvironment['storage'], bytes: number): Promise<void> {
   const estimate = await storage?.estimate?.().catch(() => undefined);
-  if (estimate?.quota !== undefined && estimate.usage !== undefined && estimate.quota - estimate.usage < bytes) throw new KeptFilesFull();
+  if (estimate?.quota !== undefined && estimate.usage !== undefined && estimate.quota - estimate.usage < bytes + INDEX_ROOM) throw new KeptFilesFull();
 }
 
 const DIRECTORY = 'kept-music';

@@ -35,7 +35,12 @@ function textFrame(id: string, text: string): Uint8Array {
   return frame(id, concat(Uint8Array.of(1), utf16(text)));
 }
 
-export function taggedMp3(tags: { title: string; artist: string; cover?: { type: string; data: Uint8Array } }, frames = 40): Uint8Array {
+export function taggedMp3(
+  tags: { title: string; artist: string; cover?: { type: string; data: Uint8Array } },
+  frames = 40,
+  /** MPEG frames of a real recording in place of the silent ones. */
+  audio?: Uint8Array,
+): Uint8Array {
   const parts = [textFrame('TIT2', tags.title), textFrame('TPE1', tags.artist)];
   if (tags.cover) parts.push(frame('APIC', concat(Uint8Array.of(0), latin1(tags.cover.type), Uint8Array.of(0, 3, 0), tags.cover.data)));
   const body = concat(...parts);
@@ -44,7 +49,7 @@ export function taggedMp3(tags: { title: string; artist: string; cover?: { type:
   // 128 kb/s, 44.1 kHz, no padding: 417 bytes a frame.
   const mpeg = new Uint8Array(417);
   mpeg.set([0xff, 0xfb, 0x90, 0x64]);
-  return concat(header, body, ...Array.from({ length: frames }, () => mpeg));
+  return audio ? concat(header, body, audio) : concat(header, body, ...Array.from({ length: frames }, () => mpeg));
 }
 
 /** A 1×1 red PNG. */
