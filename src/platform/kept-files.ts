@@ -161,6 +161,8 @@ function opfsKeptFiles(env: KeptFilesEnvironment, getDirectory: () => Promise<Fi
         // The stream closes the writable once the last chunk is in; a failure aborts it.
         await file.stream().pipeTo(writable);
         writable = undefined;
+        // A file changed on the device while it was read ends early without an error.
+        if ((await handle.getFile()).size !== file.size) throw new Error('The file changed while it was kept.');
         await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(id);
       } catch (error) {
         await writable?.abort().catch(() => {});
@@ -310,10 +312,10 @@ function indexedDbKeptFiles(env: KeptFilesEnvironment, factory: IDBFactory): Kep
     async read(id) {
       checkId(id);
       const tx = (await db()).transaction(['files', 'pieces'], 'readonly');
-      const meta = (await request(tx.objectStore('files').get(id))) as { pieces?: number; type?: string } | undefined;
+      const meta = (await request(tx.objectStore('files').get(id))) as { pieces?: number; size?: number; type?: string } | undefined;
       if (!meta) return undefined;
       const blobs = (await request(tx.objectStore('pieces').getAll(pieceRange(id)))) as Blob[];
-      if (blobs.length !== meta.pieces) return undefined;
+      if (blobs.length !== meta.pieces || blobs.reduce((bytes, blob) => bytes + blob.size, 0) !== meta.size) return undefined;
       return new Blob(blobs, { type: meta.type ?? '' });
     },
     remove,

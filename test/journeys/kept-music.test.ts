@@ -6,7 +6,7 @@
  * test/fixtures/drums.mp3 is the drum loop of test/support/drum-signals.ts (100 bpm, two bars),
  * encoded once with `ffmpeg -ac 1 -ar 22050 -b:a 48k -map_metadata -1 -id3v2_version 0`.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { launchPersistentBrowser } from '../support/browser';
 import { drumBeat, renderHits } from '../support/drum-signals';
 import { taggedMp3, TINY_PNG } from '../support/id3';
 import { useJourneys } from '../support/journey';
+import { KEPT_FAILED_NOTICE } from '../../src/components/music-tab/sources/kept-music';
 import { encodeWav16 } from '../support/wav-writer';
 
 const RATE = 22050;
@@ -162,6 +163,39 @@ describe('files kept across reloads', () => {
     expect(await rowNames(page)).toEqual([added[0]]);
     expect(pageErrors).toEqual([]);
   });
+  it('keeps them in IndexedDB where the file system has no writable files', async () => {
+    const { page, pageErrors } = await journeys.open({
+      settings: await musicSettings(),
+      initScript: 'delete FileSystemFileHandle.prototype.createWritable;',
+    });
+    await ready(page);
+    const stored = () =>
+      page.evaluate(
+        () =>
+          new Promise<number[]>((resolve) => {
+            const open = indexedDB.open('kept-music');
+            open.onsuccess = () => {
+              if (!open.result.objectStoreNames.contains('files')) return resolve([]);
+              const all = open.result.transaction('files').objectStore('files').getAll();
+              all.onsuccess = () => resolve((all.result as { size: number }[]).map((file) => file.size).sort((a, b) => a - b));
+            };
+          }),
+      );
+    await addFiles(page, [FILES[0]!, FILES[1]!]);
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([drums.length, mp3.length].sort((a, b) => a - b));
+    expect(await copies(page)).toEqual([]);
+    await page.waitForTimeout(300);
+    const added = await rowNames(page);
+
+    await page.reload();
+    await ready(page);
+    await button(page, ROWS[1]!).waitFor();
+    expect(await rowNames(page)).toEqual(added);
+    await playsAndFlashes(page, ROWS[0]!);
+    await page.locator('.play-list__row').nth(added.indexOf(ROWS[0]!)).getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([drums.length]);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe('a large file', () => {
@@ -223,6 +257,16 @@ describe('a large file', () => {
       expect(longTasks.filter((duration) => duration >= 250)).toEqual([]);
       expect(after - before).toBeLessThan(50 * 1024 * 1024);
       expect(Object.keys(await keptFiles(page)).filter((name) => name.endsWith('.part'))).toEqual([]);
+
+      // A copy that fails half-way (the file changed on the device while it was read) leaves nothing.
+      const broken = path.join(scratch, 'Broken Mix.wav');
+      copyFileSync(file, broken);
+      await addFiles(page, broken);
+      await expect.poll(async () => Object.keys(await keptFiles(page)).some((name) => name.endsWith('.part')), { timeout: 30_000, interval: 50 }).toBe(true);
+      truncateSync(broken, 1000);
+      await page.getByText(KEPT_FAILED_NOTICE).waitFor({ timeout: 30_000 });
+      await expect.poll(async () => Object.keys(await keptFiles(page)).filter((name) => name !== 'index.json').length, { timeout: 10_000 }).toBe(1);
+      expect(await copies(page)).toEqual([SIZE]);
     } finally {
       await context.close();
     }
