@@ -5,7 +5,7 @@ import type { MusicState } from '../music-state';
 /** The notice's title and text; its buttons are "Gentle Flashing" and "OK". */
 export const FLASH_NOTICE_TITLE = 'Flashing lights';
 export const FLASH_NOTICE_TEXT =
-  'Your lights will now flash quickly to the beat. If flashing light troubles anyone in the room, choose Gentle Flashing: at most three flashes a second, each softer and slower, and red flashed paler. Keeping "Flashing Transitions" off and lowering the sensitivity help too. You can change this in the beat options (the wrench above the play list).';
+  'Your lights will now flash quickly to the beat. If flashing light troubles anyone in the room, choose Gentle Flashing: at most three flashes a second, each softer and slower, and red flashed paler. A lower sensitivity gives fewer flashes. Both are in the beat options (the wrench above the play list).';
 
 /**
  * The notice shown once, before the lights first flash to the music: no flash leaves until it is
