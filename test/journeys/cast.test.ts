@@ -74,6 +74,7 @@ describe('casting', () => {
       settings: {
         ...(await journeys.pairedSettings()),
         firstVisitApp: false,
+        flashNoticeShown: true,
         selectedTab: 1,
         playQueue: [{ url: media.url('one.wav'), fileName: 'one.wav', title: 'One', artist: 'Test Band' }],
       },

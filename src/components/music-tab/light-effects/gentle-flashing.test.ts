@@ -11,7 +11,7 @@ import {
 } from './gentle-flashing';
 
 /** Offers each planned time in turn (decided at `now`, or at the time itself); returns those admitted. */
-function admitted(times: (number | [now: number, at: number])[], limit = 3): number[] {
+function admitted(times: readonly (number | readonly [now: number, at: number])[], limit = 3): number[] {
   const window = createFlashWindow(limit, W);
   return times.flatMap((entry) => {
     const [now, at] = typeof entry === 'number' ? [entry, entry] : entry;
@@ -32,7 +32,7 @@ describe('the gentle flashes\' window', () => {
     ['one planned before those already planned is judged against the windows it joins', [[0, W + 100], [0, W + 150], [0, W + 200], [10, 10]], [W + 100, W + 150, W + 200, 10]],
     ['and refused when a window after it would hold four', [[0, W + 100], [0, W + 150], [0, W + 200], [10, 201]], [W + 100, W + 150, W + 200]],
   ] as const)('%s', (_name, offered, passing) => {
-    expect(admitted(offered as (number | [number, number])[])).toEqual(passing);
+    expect(admitted(offered)).toEqual(passing);
   });
 
   it('at 280 bpm flashes three beats in a row, then rests until the first of them has left the window', () => {
