@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Response } from 'playwright-core';
 import { beatLatencyFigures } from './beat-latency';
+import { lightBudgetFigures } from './light-budget';
 import { lightCommandFigures } from './light-commands';
 import { longQueueFigures } from './long-queue';
 import { pairedContext, startBenchApp } from './paired-context';
@@ -12,6 +13,7 @@ import { pairedContext, startBenchApp } from './paired-context';
  *   median of several cold loads (each in a fresh browser context, so nothing is cached);
  * - the light commands a second of the busiest interactions, and a lone tap's delay (light-commands.ts);
  * - from a kick in the audio to its flash at the bridge, and the commands a second with ambience (beat-latency.ts);
+ * - the busiest second of light commands after a bridge fault clears, and the flash offsets at 280 bpm (light-budget.ts);
  * - a 10,000-entry queue restored at row 9,000: rows built and the time to that row (long-queue.ts).
  *
  * `npm run bench` (LUMORA_BENCH_RUNS to change the number of loads).
@@ -76,6 +78,7 @@ try {
   }
   lightCommandLines.push(...(await lightCommandFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await beatLatencyFigures(browser, site.url, emulator)));
+  lightCommandLines.push(...(await lightBudgetFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await longQueueFigures(browser, site.url, emulator)));
 } finally {
   await app.close();

@@ -9,48 +9,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Bridge } from '../../emulator/bridge';
 import type { RecordedRequest } from '../../emulator/server';
-import { drumBeat, renderHits } from '../support/drum-signals';
 import { useJourneys } from '../support/journey';
+import { ALL_LIGHTS, beatSong, bodyOf, busiestSecond, isFlash, isLightCommand, lightOf, type Body } from '../support/light-budget';
 import { startMediaServer, type MediaServer } from '../support/media-server';
-import { encodeWav16 } from '../support/wav-writer';
 
 const journeys = useJourneys({ browserArgs: ['--mute-audio'] });
-const RATE = 22050;
-const SECONDS = 8;
-const ALL_LIGHTS = ['1', '2', '3', '4', '5', '6', '7', '8', '10'];
-const songs = {
-  140: drumBeat({ bpm: 140, bars: 4 }),
-  280: drumBeat({ bpm: 280, bars: 8 }),
-};
+const songs = { 140: beatSong(140, 8), 280: beatSong(280, 8) };
 let media: MediaServer;
 
 beforeAll(async () => {
-  media = await startMediaServer(
-    Object.fromEntries(Object.entries(songs).map(([bpm, beat]) => [`${bpm}.wav`, encodeWav16(renderHits(beat.hits, SECONDS, RATE), RATE)])),
-  );
+  media = await startMediaServer(Object.fromEntries(Object.entries(songs).map(([bpm, song]) => [`${bpm}.wav`, song.wav])));
 });
 afterAll(() => media?.close());
 
-type Body = Record<string, unknown>;
-const isLightCommand = (r: RecordedRequest) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path);
-const lightOf = (r: RecordedRequest) => r.path.split('/')[4]!;
-const bodyOf = (r: RecordedRequest) => (r.body ?? {}) as Body;
-/** A beat's flash: a fade time and a brightness, no hue (its fall brings the new hue). */
-const isFlash = (r: RecordedRequest) => isLightCommand(r) && bodyOf(r).transitiontime !== undefined && bodyOf(r).bri !== undefined && !('hue' in bodyOf(r));
 const isFall = (r: RecordedRequest) => isLightCommand(r) && bodyOf(r).transitiontime !== undefined && 'hue' in bodyOf(r);
 /** Within 3000 of red on the hue circle. */
 const reddish = (hue: unknown) => typeof hue === 'number' && (hue <= 3000 || hue >= 65535 - 3000);
-
-/** The most of `requests` that arrived within any 1000 ms. */
-function busiestSecond(requests: RecordedRequest[]): number {
-  const times = requests.map((r) => r.time).sort((a, b) => a - b);
-  let best = 0;
-  for (let i = 0, j = 0; i < times.length; i++) {
-    while (times[i]! - times[j]! >= 1000) j++;
-    best = Math.max(best, i - j + 1);
-  }
-  return best;
-}
 
 /** Each light command as the bridge took it, with the lamp's state right after. */
 interface Taken {
