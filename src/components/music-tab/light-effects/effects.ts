@@ -51,8 +51,6 @@ export interface EffectsDeps {
   speakerLagMs?(): number;
   /** While true no flash leaves: a beat or a tap flashes nothing and closes no gate. */
   flashesHeld?(): boolean;
-  /** Milliseconds, for the gentle flashes' window; Date.now when absent. */
-  now?(): number;
 }
 
 /**
@@ -76,7 +74,6 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
   // Gentle flashing: the flashes of the last second and those planned, and the colours sent.
   const gentleWindow = createFlashWindow();
   const sentColours = createSentColours();
-  const now = deps.now ?? Date.now;
 
   deps.lifecycle.onPause(() => (disableLogoClicks = true));
   deps.lifecycle.onResume(() => (disableLogoClicks = false));
@@ -138,8 +135,8 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
       if (deps.flashesHeld?.()) return;
       const gentle = options.gentleFlashing;
       if (active.length > 0) {
-        // Gentle: a flash that would be a fourth within the window is skipped, and opens the gate.
-        const t = now();
+        // Gentle: a flash that would be a fourth within the window is skipped, and closes no gate.
+        const t = Date.now();
         if (gentle && !gentleWindow.admit(t, t + Math.max(0, delay))) return;
         const at = drawOther(active.length, lastLightBopIndex);
         lastLightBopIndex = at;
