@@ -9,7 +9,7 @@ import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
 import { createMusicState, type RepeatMode } from '../music-state';
 import { createOptions } from '../light-effects/options';
 import { formatTime } from './queue';
-import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY } from './transport';
+import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, upgradedToHttps } from './transport';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -277,5 +277,20 @@ describe('an element paused from outside', () => {
     playback.calls.length = 0;
     transport.playbackEvents.interrupted?.();
     expect([model.playing, playback.calls]).toEqual([false, []]);
+  });
+});
+
+describe('addresses an https:// page fetches as https://', () => {
+  it.each([
+    ['http://radio.example:8000/;stream', true],
+    ['HTTP://Radio.Example/live', true],
+    ['http://192.168.1.20:8000/;stream', false],
+    ['http://[::1]:8000/a.mp3', false],
+    ['http://localhost:8000/a.mp3', false],
+    ['https://radio.example/;stream', false],
+    ['blob:https://lumora.test/4f2a', false],
+    ['not an address', false],
+  ])('%s: %s', (url, upgraded) => {
+    expect(upgradedToHttps(url)).toBe(upgraded);
   });
 });
