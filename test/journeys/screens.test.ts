@@ -62,12 +62,23 @@ describe('screens at phone and desktop sizes', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     await page.waitForTimeout(1500);
     await shot(page, 'music', size);
+    await page.getByRole('button', { name: 'Add music' }).click();
+    await page.getByRole('menuitem', { name: 'Direct URL' }).click();
+    await page.getByRole('dialog').getByText('Enter a direct audio stream URL.').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'url-dialog', size);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Beat options' }).click();
     await page.waitForTimeout(400);
     await shot(page, 'options', size);
     await page.getByRole('button', { name: 'Play list' }).click();
     await page.getByRole('button', { name: 'Microphone' }).click();
-    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    // Listening shows: the level beside the microphone is live.
+    await page.locator('.mic-level[data-live="true"]').waitFor();
+    await page.waitForTimeout(800);
     await shot(page, 'mic', size);
   });
 });
