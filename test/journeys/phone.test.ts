@@ -220,7 +220,7 @@ describe('over HTTPS, public page and local bridge', () => {
     expect(await page.getByText('A new version of Lumora is ready.').count()).toBe(0);
 
     // The second build: a page of its own, and a worker that keeps that page.
-    const [[indexFile, index], [workerFile, worker]] = files;
+    const [[indexFile, index], [workerFile, worker]] = files as [readonly [string, string], readonly [string, string]];
     writeFileSync(indexFile, index.replace('<head>', '<head><meta name="lumora-build" content="second">'));
     const second = worker.replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*)"[^"]*"/, '$1"second"');
     expect(second).not.toBe(worker);
