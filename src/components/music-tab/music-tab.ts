@@ -240,6 +240,9 @@ export function createMusicTab(
     const preferences = settings.get('songBeatPreferences');
     if (preferences) music.songBeatPreferences = new Map(Object.entries(preferences));
     const queue = settings.get('playQueue');
+    // A restored queue has not grown: no scroll to its end, so the pointer's scroll to the current
+    // row below is the one the list shows.
+    if (queue) music.oldPlayQueueLength = queue.length;
     if (queue) music.playQueue = queue;
     music.oldPlayQueueLength = music.playQueue.length;
     const micMode = settings.get('micMode');
