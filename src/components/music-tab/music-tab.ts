@@ -260,10 +260,11 @@ export function createMusicTab(
     const micMode = settings.get('micMode');
     if (micMode !== undefined) music.micMode = micMode;
     const pointer = settings.get('playQueuePointer');
-    // The pointer counted the files kept from the device: it waits for them to be back in their places.
+    // The pointer counted the files kept from the device: it waits for them to be back in their places,
+    // and then wins over an entry loaded meanwhile (the first visit's samples), unless music plays.
     if (kept.available) {
       void kept.restore().then((shift) => {
-        if (pointer !== undefined && music.playQueuePointer === -1) transport.playQueuePointerChanged(shift(pointer));
+        if (pointer !== undefined && !model.playing) transport.playQueuePointerChanged(shift(pointer));
       });
     } else if (pointer !== undefined) transport.playQueuePointerChanged(pointer);
     const flashing = settings.get('flashingTransitions');

@@ -73,6 +73,8 @@ describe('files from the device kept across starts', () => {
     const second = run();
     // The stored queue holds the addresses alone until the kept files are read back.
     expect(names(second.tab.music.playQueue)).toEqual(['Song url 1', 'Song url 2']);
+    // An entry loaded meanwhile (the first visit's samples do so) gives way to the stored pointer.
+    second.tab.transport.goToSong(0);
     await flush();
     const queue = second.tab.music.playQueue;
     expect(names(queue)).toEqual(['Song url 1', 'A - T one.mp3', 'two', 'Song url 2', 'three']);
