@@ -163,6 +163,31 @@ describe('files kept across reloads', () => {
     expect(await rowNames(page)).toEqual([added[0]]);
     expect(pageErrors).toEqual([]);
   });
+  it('keeps the copies through "Switch Bridge" and lets them go with "Reset Settings"', async () => {
+    const { page, pageErrors } = await openMusic();
+    await addFiles(page, [FILES[1]!]);
+    await waitForCopies(page, 1);
+    const settingsMenu = async () => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.locator('[data-entry="reset-settings"]').waitFor();
+    };
+    await settingsMenu();
+    await page.locator('[data-entry="reset-settings"]').click();
+    await page.locator('[data-state="ready"]').waitFor();
+    await expect.poll(() => copies(page)).toEqual([]);
+    expect(await rowNames(page)).not.toContain(ROWS[1]);
+
+    await page.getByRole('tab', { name: 'MUSIC' }).click();
+    await addFiles(page, [FILES[1]!]);
+    await waitForCopies(page, 1);
+    await settingsMenu();
+    await page.locator('[data-entry="switch-bridge"]').click();
+    await page.locator('[data-screen="bridge-finder"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await copies(page)).toEqual([drums.length]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('keeps them in IndexedDB where the file system has no writable files', async () => {
     const { page, pageErrors } = await journeys.open({
       settings: await musicSettings(),
