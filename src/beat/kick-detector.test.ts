@@ -74,12 +74,8 @@ describe('kick detector', () => {
     expect(detectKickTimes(renderHits([...hats, ...toms], 4.5, RATE), RATE)).toEqual([]);
   });
 
-  // What the fitted model still gets wrong, as tests expected to fail: one that starts to pass after
-  // a retraining fails the suite, so its mark comes off.
-  describe('known faults', () => {
-    it.fails('takes no kick from the onset of a bass note', () => {
-      expect(detectKickTimes(renderHits([{ drum: 'bass', time: 0.3, length: 2 }], 2.5, RATE), RATE)).toEqual([]);
-    });
+  it('takes no kick from the onset of a bass note', () => {
+    expect(detectKickTimes(renderHits([{ drum: 'bass', time: 0.3, length: 2 }], 2.5, RATE), RATE)).toEqual([]);
   });
 
   it('follows a song through a fade to -20 dB, after a long quiet intro', () => {
