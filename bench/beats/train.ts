@@ -5,7 +5,8 @@
  *   npm run train:kicks [-- --rounds N] [--hidden H[,H...]] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
  *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
  *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
- *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R] [--seed S]
+ *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R] [--seed S] [--steps S,S,...]
+ *                       [--latency-budget M,P90,P99] [--tuning-floor F] [--real-weight W]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -520,18 +521,23 @@ function evaluate(clips: ClipData[], lgs: number[][][], cuts: Cuts): Score {
   return merge(clips.map((clip, i) => score(clip.kicks, replay(clip, lgs[i] as number[][], cuts))));
 }
 
-/** Latency budget of the cut-offs' choice, in every kind of clip: median, 90th and 99th percentile (s). */
-const LATENCY_BUDGET = { median: 0.011, p90: 0.019, p99: 0.033 };
-/** The tuning set's songs as rendered must not read under this. */
-const TUNING_FLOOR = 0.89;
+/**
+ * Latency budget of the cut-offs' choice, in every kind of clip: median, 90th and 99th percentile
+ * (s); --latency-budget M,P90,P99 sets others.
+ */
+const [BUDGET_MEDIAN, BUDGET_P90, BUDGET_P99] = optList('--latency-budget', [0.011, 0.019, 0.033]) as [number, number, number];
+/** The tuning set's songs as rendered must not read under this (--tuning-floor F). */
+const TUNING_FLOOR = opt('--tuning-floor', 0.89);
+/** How much more the recordings count in the cut-offs' choice than each other kind of clip (--real-weight W). */
+const REAL_WEIGHT = opt('--real-weight', 2);
 /** The mixes of the recordings' stems, among the real clips. */
 const isMix = (clip: ClipData) => clip.name.includes('(mix');
 
 /**
  * Cut-offs, and what a decision without a recent kick asks more, for the best F1 whose latency keeps
  * its budget in every kind of clip. Real music is what the detector is for, so the recordings count
- * twice as much as each other kind (the rendered songs, the mixes of the recordings' stems, the made
- * scenes), so long as the tuning set's songs keep TUNING_FLOOR.
+ * REAL_WEIGHT times as much as each other kind (the rendered songs, the mixes of the recordings'
+ * stems, the made scenes), so long as the tuning set's songs keep TUNING_FLOOR.
  */
 function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
   const lgs = clips.map((c) => logits(model, c));
@@ -539,7 +545,7 @@ function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
   // operating point is not outvoted by the rendered songs'.
   const kinds: { weight: number; has: (c: ClipData) => boolean }[] = [
     { weight: 1, has: (c) => domainOf(c) === 'rendered' },
-    { weight: 2, has: (c) => domainOf(c) === 'real' && !isMix(c) },
+    { weight: REAL_WEIGHT, has: (c) => domainOf(c) === 'real' && !isMix(c) },
     { weight: 1, has: (c) => domainOf(c) === 'real' && isMix(c) },
     { weight: 1, has: (c) => domainOf(c) === 'made' },
   ];
@@ -555,9 +561,9 @@ function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
       const f = figures(sc);
       sum += g.weight * f.f1;
       weights += g.weight;
-      if (sc.hits) over += Math.max(0, f.median - LATENCY_BUDGET.median) * 40 + Math.max(0, f.p90 - LATENCY_BUDGET.p90) * 20 + Math.max(0, f.p99 - LATENCY_BUDGET.p99) * 10;
+      if (sc.hits) over += Math.max(0, f.median - BUDGET_MEDIAN) * 40 + Math.max(0, f.p90 - BUDGET_P90) * 20 + Math.max(0, f.p99 - BUDGET_P99) * 10;
     }
-    const short = tuning.length ? Math.max(0, TUNING_FLOOR - figures(scoreOf(tuning, cs)).f1) * 4 : 0;
+    const short = tuning.length ? Math.max(0, TUNING_FLOOR - figures(scoreOf(tuning, cs)).f1) * 10 : 0;
     return sum / weights - over - short;
   };
   let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS, strength: STRENGTH_PER_THRESHOLD };
@@ -799,7 +805,7 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
 function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
-  for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
+  for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made', '--latency-budget', '--tuning-floor', '--real-weight']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
   for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without
