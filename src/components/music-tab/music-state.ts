@@ -51,6 +51,8 @@ export interface MusicState {
   beatDelay: number;
   /** Files and streams: the speakers or the flashes held back so each flash lands on the beat heard. */
   syncToSpeakers: boolean;
+  /** Only kicks flash, not the beats the tracker predicts where a song has no kick. */
+  kicksOnly: boolean;
   ambienceMode: boolean;
   blackoutMode: boolean;
   /** Song key to its remembered sensitivity. */
@@ -81,6 +83,7 @@ export function createMusicState(): MusicState {
     flashingTransitions: SETTINGS.flashingTransitions.fallback(),
     beatDelay: SETTINGS.beatDelay.fallback(),
     syncToSpeakers: SETTINGS.syncToSpeakers.fallback(),
+    kicksOnly: SETTINGS.kicksOnly.fallback(),
     ambienceMode: SETTINGS.ambienceMode.fallback(),
     blackoutMode: SETTINGS.blackoutMode.fallback(),
     songBeatPreferences: new Map(),
@@ -105,6 +108,7 @@ export type OptionsSlice = Pick<
   | 'flashingTransitions'
   | 'beatDelay'
   | 'syncToSpeakers'
+  | 'kicksOnly'
   | 'ambienceMode'
   | 'blackoutMode'
   | 'songBeatPreferences'
