@@ -60,7 +60,14 @@ const TIGHTNESS = 5;
 const SAME_TEMPO = 0.08;
 /** Another tempo wins when it is this much stronger than the held one, for this long. */
 const SWITCH_RATIO = 1.25;
-const SWITCH_SECONDS = 0.6;
+const SWITCH_SECONDS = 0.3;
+/**
+ * The same tempo an octave up or down (a bar's chords every other beat, a fill in eighths) has to be
+ * stronger still: the beat a listener taps does not flip between the two.
+ */
+const OCTAVE_SWITCH_RATIO = 1.6;
+/** ...once the tempo has been held this long; before, the first guess may still be an octave off. */
+const SETTLED_SECONDS = 6;
 /** Where the next beat is looked for: this spread (a share of the period) around one period on. */
 const EXPECT_SPREAD = 0.18;
 /** The prediction is given out this long before the beat (at most 45 % of the period). */
@@ -192,6 +199,9 @@ export class BeatTracker {
   private period = 0;
   private rival = 0;
   private rivalFrames = 0;
+  /** Frames the held period has been held, and how long before it counts as the song's. */
+  private heldFor = 0;
+  private readonly settledFrames: number;
   private readonly switchFrames: number;
   private confidence = 0;
   /** The cumulative score's window for the held period: weights from period/2 to 2·period back. */
@@ -235,6 +245,7 @@ export class BeatTracker {
     this.meanAlpha = 1 - Math.exp(-1 / (MEAN_SECONDS * this.frameRate));
     this.localAlpha = 1 - Math.exp(-1 / (LOCAL_SECONDS * this.frameRate));
     this.switchFrames = Math.round(SWITCH_SECONDS * this.frameRate);
+    this.settledFrames = Math.round(SETTLED_SECONDS * this.frameRate);
     this.prior = new Float64Array(this.maxLag + 1);
     for (let lag = this.minLag; lag <= this.maxLag; lag++) {
       const octaves = Math.log2((60 * this.frameRate) / lag / TAP_BPM);
@@ -382,18 +393,25 @@ export class BeatTracker {
       const d = a - 2 * bestValue + c;
       if (d < 0) peak = best + Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / d));
     }
+    this.heldFor += 4;
     if (this.period === 0 || Math.abs(peak - this.period) <= SAME_TEMPO * this.period) {
+      if (this.period === 0) this.heldFor = 0;
       this.period = peak;
       this.rivalFrames = 0;
     } else {
       const held = this.strengthOf(this.period) * (this.prior[Math.round(this.period)] ?? 0);
-      if (bestValue > SWITCH_RATIO * held || held <= 0) {
+      const ratio = peak / this.period;
+      const octave = this.heldFor >= this.settledFrames && (Math.abs(ratio - 2) <= 2 * SAME_TEMPO || Math.abs(ratio - 0.5) <= 0.5 * SAME_TEMPO);
+      if (bestValue > (octave ? OCTAVE_SWITCH_RATIO : SWITCH_RATIO) * held || held <= 0) {
         if (this.rival !== 0 && Math.abs(peak - this.rival) <= SAME_TEMPO * this.rival) this.rivalFrames += 4;
         else this.rivalFrames = 4;
         this.rival = peak;
         if (this.rivalFrames >= this.switchFrames) {
+          // Another tempo: the phase is found afresh, from where the score peaked in the last period.
           this.period = peak;
           this.rivalFrames = 0;
+          this.lastBeat = -1;
+          this.heldFor = 0;
         }
       } else this.rivalFrames = 0;
     }
