@@ -29,7 +29,7 @@ const SOUNDFONT_PACKAGES: Record<ClipSet, Record<string, string>> = {
   'train-more': OTHER_SOUNDFONTS,
 };
 
-function findSoundfont(name: string): string | undefined {
+export function findSoundfont(name: string): string | undefined {
   return SOUNDFONT_DIRS.map((dir) => path.join(dir, name)).find((f) => existsSync(f));
 }
 
@@ -69,7 +69,7 @@ export async function pool<T, R>(items: T[], size: number, fn: (item: T) => Prom
   return out;
 }
 
-async function render(song: Song, dir: string, soundfont: string): Promise<void> {
+export async function render(song: Song, dir: string, soundfont: string): Promise<void> {
   const { plan } = song;
   const rate = plan.treatment === 'hi-res' ? 48000 : 44100;
   const mid = path.join(dir, 'song.mid');
