@@ -143,8 +143,8 @@ function benchQuiet(threshold: number, cost: Cost): void {
   ];
   write(`\nSilence and steady noise, ${seconds} s each: reports`);
   for (const [name, samples] of clips) {
-    const { beats } = timed(samples, RATE, cost, { threshold });
-    write(`  ${name.padEnd(22)} ${beats.length}`);
+    const { beats, kicks } = timed(samples, RATE, cost, { threshold });
+    write(`  ${name.padEnd(22)} ${beats.length} (kicks ${kicks.length})`);
   }
 }
 

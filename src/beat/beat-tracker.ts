@@ -74,6 +74,8 @@ const EXPECT_SPREAD = 0.18;
 export const PREDICTION_LEAD_SECONDS = 0.2;
 /** The onset strength's peak frame stands this long after the onset heard. */
 const FRAME_OFFSET_SECONDS = -0.006;
+/** Beats in a row that must pass the gates before the first is given. */
+const PASSES_TO_START = 3;
 /** The beat onsets' typical strength learns this share from each beat. */
 const BEAT_STRENGTH_WEIGHT = 0.15;
 
@@ -214,6 +216,9 @@ export class BeatTracker {
   /** The next beat's frame while it is being refined, or -1. */
   private nextBeat = -1;
   private beatStrength = 0;
+  /** Beats in a row that passed the gates, and whether the last one was given. */
+  private passing = 0;
+  private given = false;
   private gates: TrackerGates;
 
   constructor(sampleRate: number, frameLength: number, threshold = 0.25) {
@@ -501,7 +506,8 @@ export class BeatTracker {
     // Given out now.
     this.lastBeat = best;
     this.nextBeat = -1;
-    return this.gated(t, p) ? this.timeOf(best) : -1;
+    this.given = this.gated(t, p);
+    return this.given ? this.timeOf(best) : -1;
   }
 
   /** Whether the beat due now may be given: the music has a period and is still playing. */
@@ -511,9 +517,14 @@ export class BeatTracker {
     // The song's beat onsets: the strongest onset of each period, remembered over some beats.
     const typical = this.beatStrength;
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
-    if (!(recent > 0) || this.confidence < this.gates.confidence) return false;
-    if (this.beatStrength < this.gates.peakiness * this.mean) return false;
-    return recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    const passes =
+      recent > 0 &&
+      this.confidence >= this.gates.confidence &&
+      this.beatStrength >= this.gates.peakiness * this.mean &&
+      recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    // Noise now and then looks like a pulse for a beat: a pulse holds for a few in a row.
+    this.passing = passes ? this.passing + 1 : 0;
+    return this.passing >= PASSES_TO_START || (passes && this.given);
   }
 
   /** A frame's time, seconds from the start of the input. */
