@@ -7,6 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  */
 export const SC_ACCOUNT = 'https://soundcloud.com/lumora-samples';
 export const SC_SAMPLE_COUNT = 13;
+/** The stand-in's sample tracks, the first visit's samples of a build that talks to it (`npm start`, the journeys). */
+export const SC_SAMPLES: readonly string[] = Array.from({ length: SC_SAMPLE_COUNT }, (_, i) => `${SC_ACCOUNT}/sample-${String(i + 1).padStart(2, '0')}`);
 
 type Resource = Record<string, unknown>;
 /** A resource, an HTTP status to answer with, or a `302 - Found` answer naming another path. */

@@ -119,6 +119,8 @@ export const SETTINGS = {
   noHueChange: setting(flag, () => false),
   /** Only kicks flash: the beat tracker's beats (where a song has no kick) do not. */
   kicksOnly: setting(flag, () => false),
+  /** Fewer, softer flashes, and no deep red: for people whom flashing light can harm. */
+  gentleFlashing: setting(flag, () => false),
   micMode: setting(flag, () => false),
   /** Whether the sample tracks are still to be queued; only false is ever written. */
   firstVisit: setting(flag, () => true),

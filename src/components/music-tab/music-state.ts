@@ -55,6 +55,8 @@ export interface MusicState {
   kicksOnly: boolean;
   ambienceMode: boolean;
   blackoutMode: boolean;
+  /** At most three flashes a second, each softer, and red flashed paler. */
+  gentleFlashing: boolean;
   /** Song key to its remembered sensitivity. */
   songBeatPreferences: Map<string, BeatPreference>;
   /** The sensitivity from before the loaded song's own, to come back to. */
@@ -86,6 +88,7 @@ export function createMusicState(): MusicState {
     kicksOnly: SETTINGS.kicksOnly.fallback(),
     ambienceMode: SETTINGS.ambienceMode.fallback(),
     blackoutMode: SETTINGS.blackoutMode.fallback(),
+    gentleFlashing: SETTINGS.gentleFlashing.fallback(),
     songBeatPreferences: new Map(),
     oldBeatPrefCache: undefined,
     playlistView: true,
@@ -94,7 +97,7 @@ export function createMusicState(): MusicState {
 
 /** What the beat effects read. */
 export type EffectsSlice = Readonly<
-  Pick<MusicState, 'hueRange' | 'brightnessRange' | 'noHueChange' | 'flashingTransitions' | 'beatDelay' | 'ambienceMode'>
+  Pick<MusicState, 'hueRange' | 'brightnessRange' | 'noHueChange' | 'flashingTransitions' | 'beatDelay' | 'ambienceMode' | 'gentleFlashing'>
 > &
   Pick<MusicState, 'blackoutMode'>;
 
@@ -111,6 +114,7 @@ export type OptionsSlice = Pick<
   | 'kicksOnly'
   | 'ambienceMode'
   | 'blackoutMode'
+  | 'gentleFlashing'
   | 'songBeatPreferences'
   | 'oldBeatPrefCache'
   | 'playQueue'

@@ -151,7 +151,7 @@ export function createOptions(deps: OptionsDeps): OptionsController {
       controller.changePlayerControl('threshold', preference.threshold);
     },
     observe() {
-      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode' | 'syncToSpeakers' | 'kicksOnly'>(name: K) =>
+      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode' | 'syncToSpeakers' | 'kicksOnly' | 'gentleFlashing'>(name: K) =>
         watch(
           () => options[name],
           (value) => settings.set(name, value as never),
@@ -187,6 +187,7 @@ export function createOptions(deps: OptionsDeps): OptionsController {
       stored('blackoutMode');
       stored('syncToSpeakers');
       stored('kicksOnly');
+      stored('gentleFlashing');
     },
   };
   return controller;

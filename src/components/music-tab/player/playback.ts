@@ -1,6 +1,13 @@
 import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
 import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED, unloadElement, type MediaElementFactory } from '../../../platform/media-element';
 
+/**
+ * The warning for an address that plays only without CORS: the browser then lets nothing of its
+ * sound reach the analyser, so it plays straight to the speakers.
+ */
+export const noCorsHtml =
+  'This address plays, but its server does not let Lumora hear it, so the lights cannot follow. The microphone can: tap the microphone button.';
+
 /** 'decode': the file is no audio the device can play (code 3); 'unsupported': its source cannot be used at all (code 4). */
 export type PlaybackFailure = 'decode' | 'unsupported' | 'play';
 
@@ -48,6 +55,10 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
   let detach: (() => void) | undefined;
   let failed = false;
   let warned = false;
+  // The loaded element plays by itself, not through the analyser: its server sends no CORS headers.
+  let unheard = false;
+  // A play asked for before the unheard element was made.
+  let wanted = false;
   // The element's own "pause" event of a pause asked for here arrives a task later.
   let pausing = false;
 
@@ -72,6 +83,61 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
     detach = undefined;
   }
 
+  /**
+   * Makes the element of `url`. Heard (CORS mode, through the analyser) first; a server that sends
+   * no CORS headers fails that, and the address is tried once more unheard, played on its own.
+   */
+  function attach(url: string, heard: boolean): void {
+    const next = elements.create();
+    if (heard) next.crossOrigin = 'anonymous';
+    unheard = !heard;
+    pausing = false;
+    const whole = (seconds: number) => (Number.isFinite(seconds) ? Math.floor(seconds) : seconds);
+    const handlers: Record<string, () => void> = {
+      canplay: () => {
+        events.ready(whole(next.currentTime), whole(next.duration));
+        if (!heard && !warned) {
+          warned = true;
+          events.problem(noCorsHtml);
+        }
+      },
+      timeupdate: () => events.time(whole(next.currentTime)),
+      ended: () => events.ended(),
+      // Chromium fires "pause" just before every natural "ended", with `ended` already true.
+      pause: () => {
+        if (pausing) pausing = false;
+        else if (!next.ended) events.interrupted?.();
+      },
+      error: () => {
+        const code = next.error?.code;
+        if (heard && code === MEDIA_ERR_SRC_NOT_SUPPORTED && /^https?:/i.test(url)) {
+          const play = wanted || analyser.playing;
+          unload();
+          attach(url, false);
+          if (play) startUnheard();
+          return;
+        }
+        fail(code === MEDIA_ERR_DECODE ? 'decode' : code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'play');
+      },
+    };
+    for (const [type, handler] of Object.entries(handlers)) next.addEventListener(type, handler);
+    detach = () => {
+      for (const [type, handler] of Object.entries(handlers)) next.removeEventListener(type, handler);
+    };
+    element = next;
+    next.src = url;
+    if (!heard) return;
+    loading?.();
+    analyser.load(next).catch(() => fail('play'));
+  }
+
+  function startUnheard(): void {
+    const playing = element;
+    playing?.play().catch(() => {
+      if (element === playing) fail('play');
+    });
+  }
+
   return {
     get loaded() {
       return element !== undefined;
@@ -83,49 +149,30 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
         fail('play');
         return;
       }
-      const next = elements.create();
-      next.crossOrigin = 'anonymous';
       failed = false;
       warned = false;
-      pausing = false;
-      const whole = (seconds: number) => (Number.isFinite(seconds) ? Math.floor(seconds) : seconds);
-      const handlers: Record<string, () => void> = {
-        canplay: () => events.ready(whole(next.currentTime), whole(next.duration)),
-        timeupdate: () => events.time(whole(next.currentTime)),
-        ended: () => events.ended(),
-        // Chromium fires "pause" just before every natural "ended", with `ended` already true.
-        pause: () => {
-          if (pausing) pausing = false;
-          else if (!next.ended) events.interrupted?.();
-        },
-        error: () => {
-          const code = next.error?.code;
-          fail(code === MEDIA_ERR_DECODE ? 'decode' : code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'play');
-        },
-      };
-      for (const [type, handler] of Object.entries(handlers)) next.addEventListener(type, handler);
-      detach = () => {
-        for (const [type, handler] of Object.entries(handlers)) next.removeEventListener(type, handler);
-      };
-      element = next;
-      next.src = url;
-      loading?.();
-      analyser.load(next).catch(() => fail('play'));
+      wanted = false;
+      attach(url, true);
     },
     unload,
     start() {
       const playing = element;
       if (!playing) return;
+      wanted = true;
+      if (unheard) return startUnheard();
       analyser.play().catch(() => {
         if (element === playing) fail('play');
       });
     },
     pause() {
+      wanted = false;
       if (element && !element.paused) pausing = true;
-      analyser.pause();
+      if (unheard) element?.pause();
+      else analyser.pause();
     },
     position() {
-      return element ? analyser.getTime() : 0;
+      if (!element) return 0;
+      return unheard ? element.currentTime : analyser.getTime();
     },
     seek(seconds) {
       if (element) element.currentTime = seconds;
