@@ -111,7 +111,7 @@ export function createMusicTab(
   kick.on();
 
   const options = createOptions({ options: music, settings, effects, setThreshold: (threshold) => kick.set({ threshold }) });
-  const restore = createLightRestore(model, services, scheduler, effects);
+  const restore = createLightRestore(model, services, scheduler, effects, { dark: () => music.blackoutMode });
   const sources = createSources({
     model,
     music,

@@ -20,7 +20,7 @@ const LIGHTS = (): LightList => ({
   '3': light({ on: false, bri: 10, xy: [0.3, 0.3], colormode: 'xy' }),
 });
 
-function setup(queueLength = 3, options: { lights?: LightList; seed?: number } = {}) {
+function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: boolean } = {}) {
   const { model } = makeMainScreen(options.lights ?? LIGHTS(), { activeLights: ['1', '2', '3'] });
   const http = recordingHttp();
   const services = makeServices({ http, random: seededRandom(options.seed ?? 3) });
@@ -36,7 +36,7 @@ function setup(queueLength = 3, options: { lights?: LightList; seed?: number } =
       services,
       scheduler: services.scheduler,
       playback: () => playback,
-      restore: createLightRestore(model, services, services.scheduler),
+      restore: createLightRestore(model, services, services.scheduler, undefined, { dark: () => options.dark ?? false }),
       changePlayerControl: controls.changePlayerControl,
     }),
   )!;
@@ -164,31 +164,82 @@ describe('light restore', () => {
     ]);
   });
 
-  it('keeps the state from before across a song change, even when a poll brings the flashed colours', () => {
-    const { transport, puts, model } = setup(2);
+  it('gives nothing back when the music starts again within the stop\'s second, and gives a state back once', () => {
+    const { transport, puts, music, model } = setup(3);
     transport.goToSong(0, true);
-    transport.next(true); // the restore of the first song is pending while the second starts
-    model.lightsData = { '1': light({ on: true, bri: 254, hue: 40000, sat: 254 }) };
+    transport.next(true); // a song change: a stop and a start
+    transport.previous(); // and back
+    music.timeElapsed = 30;
+    transport.previous(); // a replay from the start
+    vi.advanceTimersByTime(5 * RESTORE_DELAY_MS);
+    expect(puts()).toEqual([]);
+    expect(model.playing).toBe(true);
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts().map((p) => [p.id, p.body.hue])).toEqual([['1', 1000], ['2', 8000], ['3', undefined]]);
+    // Nothing plays: a song change or a removal gives back nothing again.
+    transport.goToSong(1);
+    transport.removeAudio(1);
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([]);
+  });
+
+  it('never takes the flashed colours a poll brought just before the restore, but a newer poll\'s list', () => {
+    const { transport, puts, model } = setup(2);
+    const flashed = () => ({ '1': light({ on: true, bri: 254, hue: 40000, sat: 254 }), '2': light({ on: true, bri: 254, hue: 1, sat: 254 }) });
+    transport.goToSong(0, true);
+    transport.play();
+    model.lightsData = flashed(); // the poll resumed within the stop's second
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    puts();
+    transport.play(); // before the next poll
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts().map((p) => p.body.hue)).toEqual([1000, 8000]);
+    model.lightsData = { '1': light({ on: true, bri: 50, hue: 20000, sat: 100 }) };
+    transport.play();
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([{ id: '1', body: { on: true, hue: 20000, sat: 100, bri: 50 } }]);
+  });
+
+  it('gives back the lights of every group chosen while the music played', () => {
+    const { transport, puts, model } = setup(1);
+    model.selectedGroup = { id: '1', name: 'Desk', lights: ['1'] };
+    transport.goToSong(0, true);
+    model.selectedGroup = { id: '2', name: 'Hall', lights: ['3'] };
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([
+      { id: '1', body: { on: true, hue: 1000, sat: 254, bri: 200 } },
+      { id: '3', body: { on: false, bri: 10, xy: [0.3, 0.3] } },
+    ]);
+  });
+
+  it('lights a flashed light that was off for its colour and brightness, then switches it off, when blackout left it dark', () => {
+    const { transport, puts } = setup(1, { dark: true });
+    transport.goToSong(0, true);
     transport.play();
     vi.advanceTimersByTime(RESTORE_DELAY_MS);
     const sent = puts();
-    expect(sent.filter((p) => p.id === '1').map((p) => p.body.hue)).toEqual([1000, 1000]);
-    // Once those restores have gone out, a new start takes the lights as they are.
-    transport.play();
-    transport.play();
-    vi.advanceTimersByTime(RESTORE_DELAY_MS);
-    expect(puts()).toEqual([{ id: '1', body: { on: true, hue: 40000, sat: 254, bri: 254 } }]);
+    expect(sent.filter((p) => p.id === '3')).toEqual([
+      { id: '3', body: { on: true, bri: 10, xy: [0.3, 0.3], transitiontime: 0 } },
+      { id: '3', body: { on: false, transitiontime: 0 } },
+    ]);
+    expect(sent.filter((p) => p.id === '1')).toEqual([{ id: '1', body: { on: true, hue: 1000, sat: 254, bri: 200 } }]);
   });
 
-  it('sends nothing for a light that has no state from before, and a pending restore leaves at once when the tab goes', () => {
-    const { transport, puts, model } = setup(1);
-    transport.goToSong(0, true);
-    model.lightsData = { ...model.lightsData, '4': light() };
-    transport.play();
-    transport.dispose();
-    expect(puts().map((p) => p.id)).toEqual(['1', '2', '3']);
-    vi.advanceTimersByTime(RESTORE_DELAY_MS);
-    expect(puts()).toEqual([]);
+  it('gives the lights back at once when the tab goes while the music plays, or while a restore is pending', () => {
+    for (const paused of [false, true]) {
+      const { transport, puts, model } = setup(1);
+      transport.goToSong(0, true);
+      model.lightsData = { ...model.lightsData, '4': light() };
+      if (paused) transport.play();
+      transport.dispose();
+      expect(puts().map((p) => p.id)).toEqual(['1', '2', '3']);
+      vi.advanceTimersByTime(RESTORE_DELAY_MS);
+      expect(puts()).toEqual([]);
+    }
   });
 });
 

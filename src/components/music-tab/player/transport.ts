@@ -178,8 +178,9 @@ export function createTransport(deps: TransportDeps): TransportController {
       deps.microphone?.stop();
       stopMusic();
     } else {
-      restore.remember();
       if (deps.microphone?.start() === false) return;
+      // After the start's own clear: its restore is dropped, the lights are taken as they are.
+      restore.remember();
     }
     setPlaying(!wasPlaying);
   }
