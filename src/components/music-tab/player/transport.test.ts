@@ -293,6 +293,15 @@ describe('queue and controls', () => {
     expect([services.settings.get('shuffle'), services.settings.get('repeat')]).toEqual([true, 2]);
   });
 
+  it('play on a restored pointer that named no entry when it was loaded loads the entry now and plays it', () => {
+    const { transport, playback, music, model } = setup(0);
+    transport.playQueuePointerChanged(1); // the files before it were dropped at the restart
+    transport.addToPlayQueue(track(0));
+    transport.addToPlayQueue(track(1));
+    transport.play();
+    expect([playback.url, playback.calls.at(-1), model.playing, music.playQueuePointer]).toEqual([track(1).url, 'start', true, 1]);
+  });
+
   it('play at the end of an entry starts the next one; play with a pointer past the queue does nothing', () => {
     const { music, transport } = setup(2);
     transport.goToSong(0);

@@ -163,6 +163,11 @@ export function createTransport(deps: TransportDeps): TransportController {
       const entry = entryAt(music.playQueuePointer);
       // Where a run of skips stopped while casting, nothing is loaded to play.
       if (deps.cast?.isCasting && !isCastable(entry?.url)) return;
+      // The pointer names an entry that nothing loaded (it came after a restored pointer): load and play it.
+      if (!playback().loaded) {
+        goToSong(music.playQueuePointer, true);
+        return;
+      }
       restore.remember();
       if (deps.cast?.isCasting) deps.cast.play(() => playback().start());
       else playback().start();
@@ -189,7 +194,11 @@ export function createTransport(deps: TransportDeps): TransportController {
     const pointer = music.playQueuePointer;
     const entry = entryAt(pointer);
     if (!entry) return;
-    if (entry.local) controller.removeAudio(pointer);
+    // In microphone mode the loaded entry is not what sounds: it goes, the microphone plays on.
+    if (music.micMode) {
+      playback().unload();
+      if (entry.local) controller.removeAudio(pointer);
+    } else if (entry.local) controller.removeAudio(pointer);
     // Only what plays is paused: a failure of an entry loaded but not playing must not start it.
     else if (model.playing) controller.play();
     // A file from the device that the player cannot use is one it cannot decode.
