@@ -173,7 +173,10 @@ export function createMusicTab(
     micMode: () => music.micMode,
     casting: () => cast.isCasting,
   });
-  const playback: Playback = createPlayback(analyser, services.mediaElements, transport.playbackEvents, () => outputDelay.songLoading());
+  const playback: Playback = createPlayback(analyser, services.mediaElements, transport.playbackEvents, {
+    loading: () => outputDelay.songLoading(),
+    scheduler,
+  });
 
   restoreSettings();
   options.observe();

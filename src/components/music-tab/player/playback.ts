@@ -1,4 +1,5 @@
 import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { Scheduler } from '../../../platform/scheduler';
 import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED, unloadElement, type MediaElementFactory } from '../../../platform/media-element';
 
 /** 'decode': the file is no audio the device can play (code 3); 'unsupported': its source cannot be used at all (code 4). */
@@ -21,10 +22,14 @@ export interface PlaybackEvents {
   interrupted?(): void;
 }
 
+/** A start that has not begun to sound after this long (a server that holds the request) has failed. */
+export const START_TIMEOUT_MS = 15_000;
+
 /**
- * The playback service: one element per loaded song, played and heard through the beat analyser.
- * A song's element is dropped, without an error of its own, when the next is loaded, so a late
- * event of an earlier song never acts on the current one.
+ * The playback service: one element for the page's life, given each loaded song in turn, played and
+ * heard through the beat analyser (an element keeps its analyser node for as long as it lives, so a
+ * new element per song would add one of each per song). A song's listeners go when the next is
+ * loaded, so a late event of an earlier song never acts on the current one.
  */
 export interface Playback {
   readonly loaded: boolean;
@@ -39,13 +44,20 @@ export interface Playback {
   dispose(): void;
 }
 
-/**
- * `loading` runs as each song's element is made, before the analyser takes it: the moment to set
- * what must hold for the whole song (the speakers' delay).
- */
-export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents, loading?: () => void): Playback {
+export interface PlaybackOptions {
+  /** Runs as each song is given to the element, before the analyser takes it: the moment to set what must hold for the whole song (the speakers' delay). */
+  loading?: () => void;
+  /** For the start time-out; without one a start may wait for ever. */
+  scheduler?: Scheduler;
+}
+
+export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents, options: PlaybackOptions = {}): Playback {
+  const { loading, scheduler } = options;
+  // The one element, made at the first load; `element` is it while a song is loaded.
+  let made: HTMLAudioElement | undefined;
   let element: HTMLAudioElement | undefined;
   let detach: (() => void) | undefined;
+  let cancelStartTimeout: (() => void) | undefined;
   let failed = false;
   let warned = false;
   // The element's own "pause" event of a pause asked for here arrives a task later.
@@ -64,7 +76,13 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
     events.problem(problem.message);
   });
 
+  function stopWaiting(): void {
+    cancelStartTimeout?.();
+    cancelStartTimeout = undefined;
+  }
+
   function unload(): void {
+    stopWaiting();
     if (!element) return;
     detach?.();
     unloadElement(element);
@@ -83,7 +101,8 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
         fail('play');
         return;
       }
-      const next = elements.create();
+      made ??= elements.create();
+      const next = made;
       next.crossOrigin = 'anonymous';
       failed = false;
       warned = false;
@@ -93,6 +112,7 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
         canplay: () => events.ready(whole(next.currentTime), whole(next.duration)),
         timeupdate: () => events.time(whole(next.currentTime)),
         ended: () => events.ended(),
+        playing: stopWaiting,
         // Chromium fires "pause" just before every natural "ended", with `ended` already true.
         pause: () => {
           if (pausing) pausing = false;
@@ -116,11 +136,22 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
     start() {
       const playing = element;
       if (!playing) return;
+      // Each start may fail anew, and a song whose loading failed is fetched again.
+      failed = false;
+      if (playing.error) playing.load();
+      stopWaiting();
+      if (scheduler) {
+        cancelStartTimeout = scheduler.after(START_TIMEOUT_MS, () => {
+          cancelStartTimeout = undefined;
+          if (element === playing) fail('play');
+        });
+      }
       analyser.play().catch(() => {
         if (element === playing) fail('play');
       });
     },
     pause() {
+      stopWaiting();
       if (element && !element.paused) pausing = true;
       analyser.pause();
     },
@@ -134,6 +165,7 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       offProblem();
       analyser.pause();
       unload();
+      made = undefined;
     },
   };
 }
