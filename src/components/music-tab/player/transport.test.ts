@@ -318,7 +318,8 @@ describe('queue and controls', () => {
   it.each([
     [0, '00:00'],
     [75, '01:15'],
-    [102 * 60 + 5, '02:05'], // the minutes keep their last two digits
+    [102 * 60 + 5, '102:05'], // minutes past 99 are written whole
+    [120 * 60, '120:00'],
     [Number.POSITIVE_INFINITY, ''],
   ])('formatTime(%d) is "%s"', (seconds, text) => {
     expect(formatTime(seconds)).toBe(text);
