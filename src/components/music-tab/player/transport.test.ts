@@ -9,7 +9,7 @@ import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
 import { createMusicState, type RepeatMode } from '../music-state';
 import { createOptions } from '../light-effects/options';
 import { formatTime } from './queue';
-import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY } from './transport';
+import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, QUEUE_STORE_WINDOW_MS } from './transport';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -282,14 +282,27 @@ describe('queue and controls', () => {
     expect([music.playQueuePointer, playback.loaded, model.playing, music.playQueue.length]).toEqual([-1, false, false, 1]);
   });
 
-  it('stores the queue without files from the device, and shuffle and repeat by name', () => {
+  it('stores the queue without files from the device once per batch of additions, and shuffle and repeat by name', () => {
     const { transport, services } = setup(0);
-    transport.addToPlayQueue(track(1));
+    const stores: number[] = [];
+    const set = services.storage.set.bind(services.storage);
+    services.storage.set = (key, value) => {
+      if (key === 'lumora.playQueue') stores.push((value as unknown[]).length);
+      set(key, value);
+    };
     transport.addToPlayQueue(track(2, { url: 'blob:https://app/1', local: true }));
+    for (let i = 0; i < 2000; i++) transport.addToPlayQueue(track(i));
+    expect(stores).toEqual([]);
+    vi.advanceTimersByTime(QUEUE_STORE_WINDOW_MS);
+    expect(stores).toEqual([2000]);
+    transport.removeAudio(0);
+    transport.removeAudio(0);
+    transport.dispose(); // the page goes within the window: the queue is stored as it goes
+    expect(stores).toEqual([2000, 1999]);
     transport.shuffleChanged();
     transport.repeatChanged();
     transport.repeatChanged();
-    expect(services.settings.get('playQueue')).toEqual([track(1)]);
+    expect(services.settings.get('playQueue')?.[0]).toEqual(track(1));
     expect([services.settings.get('shuffle'), services.settings.get('repeat')]).toEqual([true, 2]);
   });
 

@@ -44,6 +44,8 @@ export interface TransportController {
 }
 
 export const FAILED_TO_DECODE = 'Failed to decode ';
+/** The queue is stored at most this often while entries keep coming or going. */
+export const QUEUE_STORE_WINDOW_MS = 500;
 export const FAILED_TO_PLAY = 'Failed to play ';
 
 export interface TransportDeps {
@@ -95,9 +97,12 @@ export function createTransport(deps: TransportDeps): TransportController {
     });
   }
 
-  function storeQueue(): void {
-    settings.set('playQueue', storableQueue(music.playQueue));
-  }
+  // The whole queue is written at once (compressed): once per batch of changes, not per entry, so a
+  // long playlist arriving entry by entry costs what its length does, not its square.
+  const storeQueue = scheduler.throttle(
+    () => QUEUE_STORE_WINDOW_MS,
+    () => settings.set('playQueue', storableQueue(music.playQueue)),
+  );
 
   function clearCurrentAudio(destroyNotification = false, resetPointer = true): void {
     if (deps.cast?.isCasting) deps.cast.pause();
@@ -301,6 +306,10 @@ export function createTransport(deps: TransportDeps): TransportController {
     },
     playbackEvents,
     dispose() {
+      if (storeQueue.pending) {
+        storeQueue.cancel();
+        settings.set('playQueue', storableQueue(music.playQueue));
+      }
       restore.flush();
       playback().dispose();
     },
