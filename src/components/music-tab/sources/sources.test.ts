@@ -86,6 +86,22 @@ describe('files from the device', () => {
     expect([tab.music.playQueuePointer, model.playing]).toEqual([-1, false]);
   });
 
+  it('keeps 500 files in the order they were picked, whatever order their tags come in', async () => {
+    vi.useFakeTimers();
+    try {
+      // The later a file was picked, the sooner its tags are read.
+      const tags: TagReader['read'] = (file) =>
+        new Promise((resolve) => setTimeout(() => resolve({}), 1000 - Number((file as File).name.split('.')[0])));
+      const { tab, choose } = setup({ tags });
+      tab.sources.addLocalAudio();
+      choose(Array.from({ length: 500 }, (_, i) => new File(['x'], `${i}.mp3`)));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(tab.music.playQueue.map((t) => t.fileName)).toEqual(Array.from({ length: 500 }, (_, i) => String(i)));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the picker from the play list area below 5 entries only, and from the menu always', () => {
     const { tab, opened } = setup();
     for (let i = 0; i < 4; i++) tab.transport.addToPlayQueue(track(i));

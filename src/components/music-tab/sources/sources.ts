@@ -167,11 +167,16 @@ export function createSources(deps: SourcesDeps): SourcesController {
   async function handleNewFiles(files: File[]): Promise<void> {
     const picker = deps.filePicker;
     if (!picker) return;
-    // Each file is added as its tags arrive; a file whose tags cannot be read goes under its name.
+    // The tags are read all at once, and the files join the queue in the order they were picked,
+    // each as soon as it and those before it are read; a file whose tags cannot be read goes under its name.
+    const read: (AudioTags | undefined)[] = files.map(() => undefined);
+    let added = 0;
     await Promise.all(
-      files.map(async (file) => {
-        const tags: AudioTags = (await deps.tagReader?.read(file).catch(() => ({}))) ?? {};
-        deps.transport().addToPlayQueue(localTrack(file, picker.addressOf(file), tags));
+      files.map(async (file, index) => {
+        read[index] = (await deps.tagReader?.read(file).catch(() => ({}))) ?? {};
+        for (; added < files.length && read[added]; added++) {
+          deps.transport().addToPlayQueue(localTrack(files[added]!, picker.addressOf(files[added]!), read[added]!));
+        }
       }),
     );
   }
