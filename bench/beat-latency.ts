@@ -5,6 +5,7 @@ import { LIGHT_PUT, pairedContext, startBenchApp, type StoredSettings } from './
 import { drumBeat, renderHits } from '../test/support/drum-signals';
 import { startMediaServer } from '../test/support/media-server';
 import { encodeWav16 } from '../test/support/wav-writer';
+import { HEARD_CLOCK_SCRIPT, heardAt, percentile, playedSongs, type PlayedSong } from '../test/support/heard-clock';
 
 /**
  * From a kick in the audio to its flash PUT arriving at the emulator, in Chromium, with no beat
@@ -27,17 +28,6 @@ function song(bpm: number, bars: number) {
   return { kicks: beat.kicks, wav: encodeWav16(renderHits(beat.hits, seconds, RATE), RATE), seconds };
 }
 
-/** One song as it played: its element's clock against the wall clock, and what held for it. */
-interface PlayedSong {
-  /** Wall clock minus the element's clock, ms. */
-  clockOffset: number;
-  /** Wall clock when it began to play, ms. */
-  started: number;
-  /** The speakers' delay while it played, and the median of the context's output plus base latency then, s. */
-  outputDelay: number;
-  outputLatency: number;
-}
-
 /** Plays the queue `urls` from its first entry to its end. */
 async function playOnce(
   browser: Browser,
@@ -56,54 +46,13 @@ async function playOnce(
   });
   if (refuseWorklet) await context.route(/kick-worklet/, (route) => route.abort());
   const page = await context.newPage();
-  // As text: a function would be compiled with helpers the page does not have. Each element's clock
-  // is sampled with its number, the speakers' delay line and the context's latencies.
-  await page.addInitScript(`
-    const samples = [];
-    window.lumoraClock = samples;
-    const audio = {};
-    const createDelay = AudioContext.prototype.createDelay;
-    AudioContext.prototype.createDelay = function (...args) {
-      audio.context = this;
-      return (audio.delay = createDelay.apply(this, args));
-    };
-    let elements = 0;
-    const numbers = new WeakMap();
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      const element = this;
-      if (!numbers.has(element)) numbers.set(element, elements++);
-      const n = numbers.get(element);
-      const sample = () => {
-        if (!element.paused) {
-          const c = audio.context;
-          const latency = c ? (c.outputLatency || 0) + (c.baseLatency || 0) : 0;
-          samples.push([Date.now(), element.currentTime, n, audio.delay ? audio.delay.delayTime.value : 0, latency]);
-        }
-        if (!element.ended) setTimeout(sample, 20);
-      };
-      sample();
-      return play.call(this);
-    };
-  `);
+  await page.addInitScript(HEARD_CLOCK_SCRIPT);
   await page.goto(siteUrl);
   await page.locator('[data-state="ready"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Beat 0', exact: true }).click();
   await page.getByRole('button', { name: 'Replay', exact: true }).waitFor({ timeout: 120_000 });
-  type Sample = [wall: number, position: number, element: number, delay: number, latency: number];
-  const samples = await page.evaluate(() => (window as unknown as { lumoraClock: Sample[] }).lumoraClock);
-  const songs = urls.map((_url, n) => {
-    const mine = samples.filter((sample) => sample[2] === n);
-    // The element's clock moves in steps; the smallest offset is the sample taken closest to a step.
-    const clockOffset = Math.min(...mine.filter(([, position]) => position > 0.2).map(([wall, position]) => wall - position * 1000));
-    return { clockOffset, started: mine[0]![0], outputDelay: percentile(mine.map((x) => x[3]), 0.5), outputLatency: percentile(mine.map((x) => x[4]), 0.5) };
-  });
+  const songs = await playedSongs(page, urls.length);
   return { songs, close: () => context.close() };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
 export async function beatLatencyFigures(browser: Browser, siteUrl: string, emulator: Emulator): Promise<string[]> {
@@ -151,7 +100,7 @@ export async function beatLatencyFigures(browser: Browser, siteUrl: string, emul
       const played = synced.songs[n]!;
       const heardOffsets: number[] = [];
       for (const kick of kicks) {
-        const heard = played.clockOffset + (kick + played.outputDelay + played.outputLatency) * 1000;
+        const heard = heardAt(played, kick);
         const flash = flashes.find((r) => r.time >= heard - 150 && r.time < heard + 150);
         if (flash) heardOffsets.push(flash.time - heard);
       }

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Response } from 'playwright-core';
 import { beatLatencyFigures } from './beat-latency';
+import { lightBudgetFigures } from './light-budget';
 import { lightCommandFigures } from './light-commands';
 import { longPlaylistFigures } from './long-playlist';
 import { longQueueFigures } from './long-queue';
@@ -13,6 +14,7 @@ import { pairedContext, startBenchApp } from './paired-context';
  *   median of several cold loads (each in a fresh browser context, so nothing is cached);
  * - the light commands a second of the busiest interactions, and a lone tap's delay (light-commands.ts);
  * - from a kick in the audio to its flash at the bridge, and the commands a second with ambience (beat-latency.ts);
+ * - the busiest second of light commands after a bridge fault clears, and the flash offsets at 280 bpm (light-budget.ts);
  * - a 10,000-entry queue restored at row 9,000: rows built and the time to that row (long-queue.ts);
  * - a 2,000-track SoundCloud playlist queued: the longest task meanwhile (long-playlist.ts).
  *
@@ -78,6 +80,7 @@ try {
   }
   lightCommandLines.push(...(await lightCommandFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await beatLatencyFigures(browser, site.url, emulator)));
+  lightCommandLines.push(...(await lightBudgetFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await longQueueFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await longPlaylistFigures(browser, site.url, emulator)));
 } finally {

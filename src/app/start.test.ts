@@ -154,4 +154,39 @@ describe('restart', () => {
     app.stop();
     expect(lifecycle.listenerCount()).toBe(0);
   });
+  it('hands the light commands a run ended owing to the next run, for its bridge and user only', async () => {
+    // The pacer's budget runs on the clock as well as on timers.
+    vi.useFakeTimers({ now: 0 });
+    const paired = { [settingKey('bridgeIp')]: encodeValue('10.0.0.2'), [settingKey('bridgeUsername')]: encodeValue('u1') };
+    const bridge = fakeBridge();
+    const { platform, backend } = testPlatform(paired, bridge);
+    const api = 'http://10.0.0.2/api/u1';
+    const first = startLumora({ platform, config, children });
+    const { pacer } = first.current.services;
+    for (let i = 1; i <= 10; i++) pacer.send(api, String(i), { alert: 'select' });
+    await flush();
+    // The budget is spent: these are still owed as the page goes.
+    for (const id of ['1', '2', '3']) pacer.farewell(api, id, { on: true, bri: 100 + Number(id) });
+    first.stop();
+    const stored = backend.getItem('lumora.lightCommandsOwed');
+    expect(stored).not.toBeNull();
+
+    // The run's own value is sent once the budget lets it, once; a value naming another bridge, never.
+    const elsewhere = encodeValue({ at: 0, owed: [{ apiURL: 'http://10.6.6.6/api/u1', lightId: '1', body: { on: true, bri: 101 } }], counted: [] });
+    for (const [value, sent] of [
+      [stored!, ['1', '2', '3']],
+      [elsewhere, []],
+    ] as const) {
+      bridge.requests.length = 0;
+      backend.setItem('lumora.lightCommandsOwed', value);
+      const next = startLumora({ platform, config, children });
+      await flush();
+      expect(bridge.puts()).toEqual([]);
+      vi.advanceTimersByTime(1100);
+      await flush();
+      expect(bridge.puts()).toEqual(sent.map((id) => ({ id, body: { on: true, bri: 100 + Number(id) } })));
+      expect(backend.getItem('lumora.lightCommandsOwed')).toBeNull();
+      next.stop();
+    }
+  });
 });

@@ -2,14 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busiestSecond, rateLimitedHttp } from '../../test/fixtures/rate-limited-http';
 import { createScheduler } from '../platform/scheduler';
 import { buildApiURL } from './api';
-import { createLightCommandPacer, isOverloaded, mergeBodies, NON_URGENT_SLACK_MS } from './pacer';
+import type { HttpResult } from '../platform/http';
+import {
+  createLightCommandPacer,
+  FAILING_MS,
+  isOverloaded,
+  MAX_IN_FLIGHT,
+  mergeBodies,
+  NON_URGENT_SLACK_MS,
+  type CarriedCommands,
+  type LightCommandPacer,
+} from './pacer';
 import type { LightStateBody } from './types';
 
 const API = buildApiURL('192.168.1.2', 'user');
 const LIGHTS = ['1', '2', '3', '4', '5', '6', '7', '8', '10'];
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ now: 0 });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -22,11 +32,41 @@ function setup(bridgeLimit = Infinity, budget = 10) {
   return { http, scheduler, pacer };
 }
 
-/** A beat as the music effects will send it: the flash, and 100 ms later its fall. */
-function beat(pacer: ReturnType<typeof setup>['pacer'], id: string, hue: number) {
-  const flash = pacer.sequence(API, id, { urgent: true });
-  flash.send({ bri: 254, transitiontime: 0 });
-  setTimeout(() => flash.send({ bri: 20, transitiontime: 0, hue, sat: 254 }), 100);
+/**
+ * A bridge that takes `limit` commands a second and answers `answerMs` after each arrives, or, while
+ * `hung`, only once released. Each command is recorded as it leaves; `answers` holds when each answer
+ * came, the latest a command may have reached the bridge (a browser may hold it back until then).
+ */
+function slowBridge(limit = Infinity, answerMs = 20) {
+  const http = rateLimitedHttp(limit);
+  const put = http.put.bind(http);
+  const answers: number[] = [];
+  const held: (() => void)[] = [];
+  const state = { hung: false, outstanding: 0, mostOutstanding: 0, answerMs };
+  http.put = (url, body) => {
+    const result = put(url, body);
+    state.mostOutstanding = Math.max(state.mostOutstanding, ++state.outstanding);
+    return new Promise<HttpResult>((resolve) => {
+      const answer = () => {
+        state.outstanding--;
+        answers.push(Date.now());
+        resolve(result);
+      };
+      if (state.hung) held.push(answer);
+      else setTimeout(answer, state.answerMs);
+    });
+  };
+  const release = () => held.splice(0).forEach((answer) => answer());
+  return { http, answers, state, release };
+}
+
+type SlowBridge = ReturnType<typeof slowBridge>;
+
+/** A beat as the music effects send it: the flash now or never, and 100 ms later its fall. */
+function beat(pacer: LightCommandPacer, id: string, hue: number): boolean {
+  const flash = pacer.flash(API, id, { bri: 254, transitiontime: 0 }, 100);
+  if (flash) setTimeout(() => flash.send({ bri: 20, transitiontime: 0, hue, sat: 254 }), 100);
+  return flash !== undefined;
 }
 
 describe('merging a newer body into a pending one', () => {
@@ -53,11 +93,14 @@ describe('merging a newer body into a pending one', () => {
 });
 
 describe('the light-command pacer', () => {
-  it('under the budget sends every body at once, in the caller\'s turn, sequences too', () => {
+  it('under the budget sends bodies at once, in the caller\'s turn, as many as may be out at once; sequences too', async () => {
     const { http, pacer } = setup();
     for (const id of LIGHTS) pacer.send(API, id, { alert: 'select' });
+    expect(http.received.map((r) => r.id)).toEqual(LIGHTS.slice(0, MAX_IN_FLIGHT));
+    // The others follow the answers.
+    await vi.advanceTimersByTimeAsync(0);
     expect(http.received.map((r) => r.id)).toEqual(LIGHTS);
-    vi.advanceTimersByTime(1100);
+    await vi.advanceTimersByTimeAsync(1100);
     const strobe = pacer.sequence(API, '3');
     strobe.send({ on: true, transitiontime: 0, alert: 'select' });
     strobe.send({ on: false, transitiontime: 0 });
@@ -94,31 +137,69 @@ describe('the light-command pacer', () => {
     expect(http.received.filter((r) => r.id === '1').at(-1)!.body).toMatchObject({ bri: 37 });
   });
 
-  it('sends a beat\'s flash before Lights-tab bodies that were waiting, and its fall after it, unmerged', async () => {
-    const { http, pacer } = setup();
-    for (const id of ['1', '2', '3', '4', '5', '6', '7', '8', '10', '11']) pacer.send(API, id, { bri: 100 });
-    await vi.advanceTimersByTimeAsync(50);
-    for (const id of LIGHTS) pacer.send(API, id, { bri: 200 });
-    beat(pacer, '11', 4000);
-    await vi.advanceTimersByTimeAsync(3000);
-    const later = http.received.slice(10);
-    expect(later.slice(0, 2).map((r) => [r.id, r.body])).toEqual([
-      ['11', { bri: 254, transitiontime: 0 }],
-      ['11', { bri: 20, transitiontime: 0, hue: 4000, sat: 254 }],
-    ]);
-    expect(later.slice(2).map((r) => r.id)).toEqual(LIGHTS);
-    expect(busiestSecond(http.received)).toBeLessThanOrEqual(10);
-  });
-
-  it('lets a Lights-tab body that has waited half a second go before newer beats', async () => {
+  it('lets a Lights-tab body that has waited half a second go before newer urgent ones', async () => {
     const { http, pacer } = setup(Infinity, 2);
     pacer.send(API, '1', { bri: 1 });
     pacer.send(API, '2', { bri: 1 });
     pacer.send(API, '3', { bri: 50 });
     await vi.advanceTimersByTimeAsync(NON_URGENT_SLACK_MS + 10);
-    beat(pacer, '4', 100);
+    pacer.send(API, '4', { bri: 254 }, { urgent: true });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(http.received.map((r) => r.id)).toEqual(['1', '2', '3', '4', '4']);
+    expect(http.received.map((r) => r.id)).toEqual(['1', '2', '3', '4']);
+  });
+
+  const faults: [string, (bridge: SlowBridge) => void, (bridge: SlowBridge) => void][] = [
+    [
+      'hangs',
+      (bridge) => (bridge.state.hung = true),
+      (bridge) => {
+        bridge.state.hung = false;
+        bridge.release();
+      },
+    ],
+    ['answers after 2 s', (bridge) => (bridge.state.answerMs = 2000), (bridge) => (bridge.state.answerMs = 20)],
+  ];
+  it.each(faults  )('keeps a few commands out while the bridge %s, and sends no burst when it recovers', async (_case, fault, recover) => {
+    const bridge = slowBridge();
+    const pacer = createLightCommandPacer({ http: bridge.http, scheduler: createScheduler(), budget: 10 });
+    fault(bridge);
+    const flashes: boolean[] = [];
+    // Beats every 300 ms, and a slower command every 500 ms (ambience, the Lights tab).
+    for (let t = 0; t < 40_000; t += 100) {
+      if (t === 20_000) recover(bridge);
+      if (t % 500 === 0) pacer.send(API, LIGHTS[(t / 500) % 9]!, { bri: 100, hue: t, sat: 254 });
+      if (t % 300 === 0) flashes.push(beat(pacer, LIGHTS[(t / 300) % 9]!, t));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(bridge.state.mostOutstanding).toBeLessThanOrEqual(MAX_IN_FLIGHT);
+    // Counted as they left and, as a browser holding them back would deliver them, as they were answered.
+    expect(busiestSecond(bridge.http.received)).toBeLessThanOrEqual(10);
+    expect(busiestSecond(bridge.answers.map((time) => ({ time })))).toBeLessThanOrEqual(10);
+    // Every flash that left, left on its beat (the beats are 300 ms apart, the fall 100 ms after).
+    const sentFlashes = bridge.http.received.filter((r) => r.body.bri === 254);
+    expect(sentFlashes.every((r) => r.time % 300 === 0)).toBe(true);
+    expect(flashes.filter(Boolean)).toHaveLength(sentFlashes.length);
+    // Once recovered the beats flash again, and the slower commands still get through.
+    expect(flashes.slice(-30).filter(Boolean).length).toBeGreaterThan(20);
+    expect(bridge.http.received.filter((r) => r.body.bri === 100 && (r.body.hue as number) > 35_000).length).toBeGreaterThan(5);
+  });
+
+  it('at 280 bpm sends a flash only with a slot for its fall, on its beat or not at all', async () => {
+    const bridge = slowBridge(10);
+    const pacer = createLightCommandPacer({ http: bridge.http, scheduler: createScheduler(), budget: 10 });
+    const beats: number[] = [];
+    for (let i = 0; i < 140; i++) {
+      const t = Math.round((i * 60_000) / 280);
+      await vi.advanceTimersByTimeAsync(t - Date.now());
+      if (beat(pacer, LIGHTS[i % 9]!, i)) beats.push(t);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    const received = bridge.http.received;
+    expect(received.every((r) => r.status === 200)).toBe(true);
+    expect(busiestSecond(received)).toBeLessThanOrEqual(10);
+    expect(beats.length / 140).toBeGreaterThanOrEqual(0.7);
+    // Flash on the beat, fall 100 ms later, and nothing else.
+    expect(received.map((r) => [r.time, r.body.bri])).toEqual(beats.flatMap((t) => [[t, 254], [t + 100, 20]]));
   });
 
   it('backs off and slows down on 429, retries nothing blindly, and the newest intent still arrives', async () => {
@@ -147,6 +228,7 @@ describe('the light-command pacer', () => {
   it('drops what waits when the run ends, and sends nothing after', async () => {
     const { http, pacer, scheduler } = setup();
     for (let i = 0; i < 12; i++) pacer.send(API, String(i + 1), { on: false });
+    await vi.advanceTimersByTimeAsync(0);
     expect(http.received).toHaveLength(10);
     pacer.dispose();
     scheduler.dispose();
@@ -157,28 +239,46 @@ describe('the light-command pacer', () => {
 });
 
 describe('the last commands of a run', () => {
-  it('leave at once over the budget, with what was pending for the light folded in, and nothing after them', async () => {
-    const { http, pacer } = setup(Infinity, 2);
-    const put = vi.spyOn(http, 'put');
-    pacer.send(API, '1', { bri: 10 });
-    pacer.send(API, '2', { bri: 10 });
-    pacer.send(API, '1', { bri: 50, hue: 7, sat: 254 }); // over the budget: waits
-    pacer.farewell(API, '1', { on: true, bri: 200 });
-    expect(http.received.map((r) => [r.id, r.body])).toEqual([
-      ['1', { bri: 10 }],
-      ['2', { bri: 10 }],
-      ['1', { bri: 200, hue: 7, sat: 254, on: true }],
-    ]);
+  it('go first, within the budget, with what was pending folded in; the next run sends what the budget left', async () => {
+    const bridge = slowBridge();
+    const pacer = createLightCommandPacer({ http: bridge.http, scheduler: createScheduler(), budget: 10 });
+    const put = vi.spyOn(bridge.http, 'put');
+    for (const id of ['1', '2', '3', '4', '5', '6']) pacer.send(API, id, { bri: 10 });
+    await vi.advanceTimersByTimeAsync(300);
+    beat(pacer, '7', 500); // keeps a slot for its fall, which the stop drops
+    for (const id of LIGHTS) pacer.send(API, id, { alert: 'none' }); // over the budget: waits
+    await vi.advanceTimersByTimeAsync(50);
+    const sentBefore = bridge.http.received.length;
+    for (const id of LIGHTS) pacer.farewell(API, id, { on: true, bri: 200 });
+    // Six and a flash in the last second: three restores fit now, the fall's slot among them.
+    const farewells = () => bridge.http.received.slice(sentBefore);
+    expect(farewells().map((r) => [r.id, r.body])).toEqual(['1', '2', '3'].map((id) => [id, { alert: 'none', on: true, bri: 200 }]));
     expect(put.mock.calls.at(-1)?.[2]).toEqual({ keepalive: true });
+    const carried = pacer.carry() as CarriedCommands;
+    expect(carried.owed.map((c) => c.lightId)).toEqual(LIGHTS.slice(3));
+    pacer.dispose();
+
+    // The page reloads: the next run sends the rest before anything of its own, within the budget.
+    await vi.advanceTimersByTimeAsync(200);
+    const next = createLightCommandPacer({ http: bridge.http, scheduler: createScheduler(), budget: 10, carried: JSON.parse(JSON.stringify(carried)) });
+    next.send(API, '1', { bri: 99 });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(http.received).toHaveLength(3);
+    expect(farewells().map((r) => r.id)).toEqual([...LIGHTS, '1']);
+    expect(bridge.http.lamps['10']).toEqual({ bri: 200, alert: 'none', on: true });
+    expect(busiestSecond(bridge.http.received)).toBeLessThanOrEqual(10);
+    expect(put.mock.calls.filter((call) => call[2]?.keepalive)).toHaveLength(9);
+  });
+
+  it('go again when the bridge refuses them', async () => {
+    const { http, pacer } = setup(1);
+    for (const id of ['1', '2', '3']) pacer.farewell(API, id, { on: true, bri: 50 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.received.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+    expect(['1', '2', '3'].map((id) => http.lamps[id])).toEqual(['1', '2', '3'].map(() => ({ on: true, bri: 50 })));
   });
 
   it('lose nothing sent after them while an earlier send for the light was still out', async () => {
-    const http = rateLimitedHttp(Infinity);
-    const put = http.put.bind(http);
-    // The bridge answers 50 ms after a command arrives.
-    http.put = (url, body) => new Promise((resolve) => setTimeout(() => resolve(put(url, body)), 50));
+    const { http } = slowBridge(Infinity, 50);
     const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 2 });
     pacer.send(API, '1', { bri: 10 });
     pacer.farewell(API, '1', { on: true, bri: 200 });
@@ -190,29 +290,73 @@ describe('the last commands of a run', () => {
   });
 });
 
+describe('failing light commands', () => {
+  const failures: [string, HttpResult, number][] = [
+    ['503', { ok: false, failure: 'status', status: 503 }, 0],
+    ['no answer', { ok: false, failure: 'timeout' }, 10_000],
+    ['the internal-error element', { ok: true, status: 200, body: [{ error: { type: 901, address: '/lights/1/state', description: 'Internal error, 503' } }] }, 0],
+  ];
+  it.each(failures)('are told once when they fail for 10 s (%s), and again only after one was answered', async (_case, failure, answerMs) => {
+    const http = rateLimitedHttp();
+    const put = http.put.bind(http);
+    const state = { failing: true };
+    http.put = (url, body) =>
+      state.failing ? new Promise((resolve) => setTimeout(() => resolve(failure), answerMs)) : put(url, body);
+    const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 10 });
+    const told: number[] = [];
+    pacer.onFailing(() => told.push(Date.now()));
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 200) {
+        pacer.send(API, LIGHTS[(t / 200) % 9]!, { bri: 1 + (t % 200) });
+        await vi.advanceTimersByTimeAsync(200);
+      }
+    };
+    await run(60_000);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toBeGreaterThanOrEqual(FAILING_MS);
+    expect(told[0]).toBeLessThan(FAILING_MS + 200);
+    state.failing = false;
+    await run(10_000);
+    // A short failure says nothing; a long one again.
+    state.failing = true;
+    await run(5_000);
+    state.failing = false;
+    await run(10_000);
+    expect(told).toHaveLength(1);
+    state.failing = true;
+    await run(30_000);
+    expect(told).toHaveLength(2);
+  });
+});
+
 describe('the timings of urgent bodies', () => {
   it('reports the wait for a slot and the send-to-answer time of answered urgent bodies only', async () => {
-    const http = rateLimitedHttp(3);
-    const put = http.put.bind(http);
-    // The bridge answers 30 ms after a command arrives.
-    http.put = (url, body) => new Promise((resolve) => setTimeout(() => resolve(put(url, body)), 30));
+    const { http } = slowBridge(3, 30);
     const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 2 });
     const timings: { waitedMs: number; tripMs: number }[] = [];
     pacer.onUrgentAnswered((timing) => timings.push(timing));
     pacer.send(API, '1', { alert: 'select' });
     pacer.send(API, '2', { alert: 'select' });
     await vi.advanceTimersByTimeAsync(200);
-    // The budget is spent: this flash waits for the first slot to open, 1100 ms after the first send.
-    pacer.sequence(API, '3', { urgent: true }).send({ bri: 254 });
+    // The budget is spent until a window after the first answer (30 ms): this body waits 930 ms.
+    pacer.send(API, '3', { bri: 254 }, { urgent: true });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(timings).toEqual([{ waitedMs: 900, tripMs: 30 }]);
+    // A flash leaves at once.
+    await vi.advanceTimersByTimeAsync(2000);
+    beat(pacer, '4', 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(timings).toEqual([
+      { waitedMs: 930, tripMs: 30 },
+      { waitedMs: 0, tripMs: 30 },
+      { waitedMs: 0, tripMs: 30 },
+    ]);
   });
 
   it('reports nothing of a body the bridge refused', async () => {
     const { pacer, http } = setup(0);
     const timings: unknown[] = [];
     pacer.onUrgentAnswered((timing) => timings.push(timing));
-    pacer.sequence(API, '1', { urgent: true }).send({ bri: 254 });
+    pacer.send(API, '1', { bri: 254 }, { urgent: true });
     await vi.advanceTimersByTimeAsync(3000);
     expect([http.received.length > 0, timings]).toEqual([true, []]);
   });

@@ -7,6 +7,11 @@ import { isRecord, type LightStateBody } from './types';
  * The one road of every light-state command to the bridge. A bridge takes about 10 light commands a
  * second and answers 429 or 503 beyond that (older firmware: error 901), dropping what it refuses.
  *
+ * - A command counts against the budget from when it leaves until a window after its answer: until
+ *   then it may still reach the bridge at any moment (the browser holds requests while its
+ *   connections are busy, a slow bridge reads them late). At most `MAX_IN_FLIGHT` are out at once,
+ *   fewer than the browser's connections to one host, so the browser never holds a backlog that it
+ *   would send in one burst when a slow or hung bridge recovers.
  * - Under the budget a body leaves at once, in the caller's turn.
  * - Over it, each light keeps its pending bodies; a newer body is merged into the light's last
  *   pending one field by field (the newer value wins, fields keep their places), so the lamp ends as
@@ -15,17 +20,23 @@ import { isRecord, type LightStateBody } from './types';
  *   before ct before hue/sat within one body, whatever came last.
  * - A light's bodies leave in the order they were given, as the callers' own sends did: two that
  *   leave in the same moment may still reach the bridge either way round, as with any two requests.
- * - Sequences (`sequence()`: a beat's flash and its fall, a strobe flash and its dark step) are never
- *   merged: their bodies reach the light one after another. Urgent bodies (beat flashes and falls) go
- *   before pending non-urgent ones; a non-urgent body pending for `NON_URGENT_SLACK_MS` goes before
+ * - Sequences (`sequence()`: a strobe flash and its dark step) are never merged: their bodies reach
+ *   the light one after another. A non-urgent body pending for `NON_URGENT_SLACK_MS` goes before
  *   newer urgent ones, so none waits much more than a second while the bridge takes commands.
+ * - A beat's flash (`flash()`) leaves now or never: only when the budget has room for it and for its
+ *   fall, whose slot it keeps. A flash seen late is worse than none. A fall that finds no slot at its
+ *   moment still brings the light down, as the light's pending body.
  * - A 429 or 503 answer, or the bridge's internal-error element, pauses all sends for a while and
  *   halves the rate, which then grows back by one command a second each second. The refused body is
  *   not sent again as it was: what of it no later body for the light has carried goes back under the
  *   light's pending body (whose newer fields win), so the newest intent per light still arrives once
- *   the bridge takes commands again, and nothing older lands after something newer.
+ *   the bridge takes commands again, and nothing older lands after something newer. A refused flash
+ *   is not sent again at all.
+ * - The last commands of a run (`farewell()`) go before everything else, within the budget too; what
+ *   the budget cannot take before the run ends is handed to the next run (`carry()`).
  *
- * Callers stay fire-and-forget: nothing here reports or throws.
+ * Callers stay fire-and-forget: nothing here reports or throws, but a listener hears when light
+ * commands have failed for a while (`onFailing`).
  */
 export interface LightCommandPacer {
   /** Sends `body` to the light, now or merged into the light's pending body. */
@@ -33,20 +44,37 @@ export interface LightCommandPacer {
   /**
    * Bodies that must reach the light one after another, none merged with another. The first body
    * takes in whatever is still pending for the light (its own fields win), so it does not wait
-   * behind it; later ones queue behind their predecessor, and a fall never overtakes its flash.
+   * behind it; later ones queue behind their predecessor.
    */
   sequence(apiURL: string, lightId: string, options?: SendOptions): LightCommandSequence;
   /**
+   * A beat's flash: it leaves at once, with what is pending for the light folded in, when the budget
+   * has room for it now and for its fall `fallMs` later; otherwise it is dropped and this returns
+   * undefined. The returned sender takes the fall, into the slot kept for it.
+   */
+  flash(apiURL: string, lightId: string, body: LightStateBody, fallMs: number): LightCommandSequence | undefined;
+  /**
    * The last command of a run to a light (its state given back as the run or the page ends): it
-   * takes in whatever is pending for the light, leaves at once whatever the budget, and outlives the
-   * page and the run.
+   * takes in whatever is pending for the light and goes before every other body, as a request that
+   * outlives the page and the run. The slots kept for falls are let go: no beat follows a farewell.
    */
   farewell(apiURL: string, lightId: string, body: LightStateBody): void;
+  /**
+   * What the next run must still send (farewells the budget could not take yet) and when the sends
+   * of this one last counted; taken as the run ends, before `dispose`. Undefined when nothing is owed.
+   */
+  carry(): CarriedCommands | undefined;
   /**
    * Each urgent body the bridge answered: how long it waited here and its send-to-answer time, for
    * a caller that times flashes against sound. Returns the unsubscribe.
    */
   onUrgentAnswered(listener: (timing: SendTiming) => void): () => void;
+  /**
+   * Called once when light commands have failed (no answer, an error status, the bridge's overload)
+   * for `FAILING_MS` with none answered in between; again only after one has been answered.
+   * Returns the unsubscribe.
+   */
+  onFailing(listener: () => void): () => void;
   /** Drops every pending body and timer; answers that come later are ignored. */
   dispose(): void;
 }
@@ -59,12 +87,21 @@ export interface SendTiming {
 }
 
 export interface SendOptions {
-  /** Latency-critical (a beat's flash and fall): leaves before pending non-urgent bodies. */
+  /** Latency-critical: leaves before pending non-urgent bodies. */
   urgent?: boolean;
 }
 
 export interface LightCommandSequence {
   send(body: LightStateBody): void;
+}
+
+/** Farewells one run could not send, for the next. Times are `Date.now()` milliseconds. */
+export interface CarriedCommands {
+  /** When the run ended. */
+  at: number;
+  owed: { apiURL: string; lightId: string; body: LightStateBody }[];
+  /** For each send still counting against the budget: its answer, or the run's end while it was out. */
+  counted: number[];
 }
 
 export interface PacerOptions {
@@ -74,6 +111,10 @@ export interface PacerOptions {
   budget: number;
   /** Milliseconds; Date.now when absent (fake timers replace it in tests). */
   now?: () => number;
+  /** Commands out at once; `MAX_IN_FLIGHT` when absent. */
+  maxInFlight?: number;
+  /** What the run before this one left to send. */
+  carried?: CarriedCommands;
 }
 
 export const DEFAULT_LIGHT_COMMANDS_PER_SECOND = 10;
@@ -83,18 +124,30 @@ export function lightCommandBudget(value: number): number {
   return Number.isFinite(value) && value >= 1 ? value : DEFAULT_LIGHT_COMMANDS_PER_SECOND;
 }
 /**
- * The budget counts over a second and a tenth: requests reach the bridge a few milliseconds apart
- * from when they left (preflights, free connections), and a bridge counting strictly per second must
- * never see one too many.
+ * The budget counts over a second and a tenth after each answer: requests reach the bridge a few
+ * milliseconds apart from when they left (preflights, free connections), and a bridge counting
+ * strictly per second must never see one too many.
  */
 export const PACER_WINDOW_MS = 1100;
-/** A non-urgent body pending this long goes before newer urgent ones. */
+/** Commands out at once: the browser opens six connections to a host, and the light poll needs one. */
+export const MAX_IN_FLIGHT = 4;
+/**
+ * A non-urgent body pending this long goes before newer urgent ones. Until then, while beats flash,
+ * it leaves two slots free: one beat's flash and fall.
+ */
 export const NON_URGENT_SLACK_MS = 500;
+const BEAT_SLOTS = 2;
 /** The first pause after a refusal; each further one in a row doubles it, up to the longest. */
 export const BACKOFF_MS = 1000;
 export const LONGEST_BACKOFF_MS = 8000;
 /** After a refusal the rate grows back by one command a second this often. */
 export const RECOVERY_STEP_MS = 1000;
+/** A fall's kept slot is let go this long after its moment when the fall never came. */
+export const FALL_SLOT_GRACE_MS = 200;
+/** Light commands failing this long, with none answered, are worth telling the user. */
+export const FAILING_MS = 10000;
+/** Farewells carried over are sent only by a run that starts this soon after. */
+export const CARRY_MAX_AGE_MS = 60000;
 
 const COLOUR_FIELDS = ['xy', 'ct', 'hue', 'sat'];
 
@@ -126,6 +179,10 @@ interface Pending {
   since: number;
   /** When its newest part was given (ms), for the timings callers see. */
   given: number;
+  /** A beat's flash: never sent again once refused. */
+  flash?: boolean;
+  /** The last command of a run: outlives the page. */
+  farewell?: boolean;
 }
 
 interface LightQueue {
@@ -139,6 +196,13 @@ interface LightQueue {
   inFlight: number;
 }
 
+/** One command's claim on the budget, from when it leaves (or is kept for a fall) to a window after its answer. */
+interface Slot {
+  answered?: number;
+  /** Kept for a fall that has not come yet. */
+  kept?: boolean;
+}
+
 /** The colour fields go together: a newer colour of any kind replaces the older one. */
 const fieldKey = (field: string) => (COLOUR_FIELDS.includes(field) ? 'colour' : field);
 
@@ -146,9 +210,11 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   const { http, scheduler } = options;
   const budget = lightCommandBudget(options.budget);
   const now = options.now ?? (() => Date.now());
+  const maxInFlight = Math.max(2, options.maxInFlight ?? MAX_IN_FLIGHT);
   const queues = new Map<string, LightQueue>();
-  /** When the sends of the last window left. */
-  let sentAt: number[] = [];
+  /** Farewells not yet sent, oldest first: they go before everything else. */
+  let owed: { queue: LightQueue; pending: Pending }[] = [];
+  let slots: Slot[] = [];
   let pausedUntil = -Infinity;
   let refusalsInRow = 0;
   let slowLimit = budget;
@@ -156,9 +222,28 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   let cancelWake: (() => void) | undefined;
   let disposed = false;
   const urgentListeners = new Set<(timing: SendTiming) => void>();
+  const failingListeners = new Set<() => void>();
+  /** When the first command that failed since the last answered one left; undefined while they work. */
+  let failingSince: number | undefined;
+  let failingTold = false;
+  let cancelFailingCheck: (() => void) | undefined;
+  let lastFlashAsked = -Infinity;
+  /** When the newest command that worked left. */
+  let lastWorkedLeft = -Infinity;
 
   function limit(at: number): number {
     return Math.min(budget, slowLimit + Math.floor((at - slowSince) / RECOVERY_STEP_MS));
+  }
+
+  /** Lets go of the slots whose window has passed. */
+  function prune(at: number): void {
+    slots = slots.filter((slot) => slot.answered === undefined || slot.answered + PACER_WINDOW_MS > at);
+  }
+  const outstanding = () => slots.filter((slot) => slot.answered === undefined).length;
+  function roomFor(count: number, at: number, inFlightToo: boolean): boolean {
+    prune(at);
+    if (at < pausedUntil || slots.length + count > limit(at)) return false;
+    return !inFlightToo || outstanding() + count <= maxInFlight;
   }
 
   function queueFor(apiURL: string, lightId: string): LightQueue {
@@ -194,55 +279,104 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     });
   }
 
+  /**
+   * Sleeps until the pause ends, the oldest answered slot leaves the window, or (`slackEnds`) a body
+   * held back for the beats has waited its slack; answers wake it too.
+   */
+  function waitForRoom(at: number, slackEnds = Infinity): void {
+    if (at < pausedUntil) return wakeAt(pausedUntil);
+    const ends = slots.filter((slot) => slot.answered !== undefined).map((slot) => slot.answered! + PACER_WINDOW_MS);
+    const wake = Math.min(slackEnds, ...ends);
+    if (wake < Infinity) wakeAt(wake);
+  }
+
+  /** Slots a body leaves free: a beat's, while beats flash and it has not waited its slack. */
+  function keptFree(head: Pending, at: number): number {
+    return !head.urgent && at - lastFlashAsked < PACER_WINDOW_MS && at - head.since < NON_URGENT_SLACK_MS ? BEAT_SLOTS : 0;
+  }
+
   function pump(): void {
     if (disposed) return;
     const at = now();
-    if (at < pausedUntil) {
-      if (next()) wakeAt(pausedUntil);
-      return;
+    // Farewells first, within the budget; the browser sends them after the page is gone, so they
+    // need no free connection now.
+    while (owed.length > 0) {
+      if (!roomFor(1, at, false)) return waitForRoom(at);
+      const { queue, pending } = owed.shift()!;
+      dispatch(queue, pending, at);
     }
-    sentAt = sentAt.filter((t) => t > at - PACER_WINDOW_MS);
     for (let queue = next(); queue; queue = next()) {
-      if (sentAt.length >= limit(at)) {
-        // A slot opens when the oldest send of the window leaves it.
-        wakeAt(sentAt[0]! + PACER_WINDOW_MS);
-        return;
-      }
-      dispatch(queue, at);
+      const head = queue.pending[0]!;
+      const free = keptFree(head, at);
+      if (!roomFor(1 + free, at, true)) return waitForRoom(at, free > 0 ? head.since + NON_URGENT_SLACK_MS : Infinity);
+      dispatch(queue, queue.pending.shift()!, at);
     }
   }
 
-  function dispatch(queue: LightQueue, at: number): void {
-    const sent = queue.pending.shift()!;
+  function dispatch(queue: LightQueue, sent: Pending, at: number, slot: Slot = {}): void {
     const count = ++queue.sends;
     for (const field of Object.keys(sent.body)) queue.lastCarried.set(fieldKey(field), count);
     queue.inFlight++;
-    sentAt.push(at);
-    void setLightState(http, queue.apiURL, queue.lightId, sent.body).then((result) => answered(queue, sent, count, result, at));
+    if (!slots.includes(slot)) slots.push(slot);
+    const options = sent.farewell ? { keepalive: true } : undefined;
+    void setLightState(http, queue.apiURL, queue.lightId, sent.body, options).then((result) => answered(queue, sent, count, result, at, slot));
   }
 
-  function answered(queue: LightQueue, sent: Pending, count: number, result: HttpResult, sentAtMs: number): void {
+  function answered(queue: LightQueue, sent: Pending, count: number, result: HttpResult, sentAtMs: number, slot: Slot): void {
     if (disposed) return;
+    const at = now();
+    slot.answered = at;
     queue.inFlight--;
     const overloaded = isOverloaded(result);
     if (sent.urgent && result.ok && !overloaded && urgentListeners.size > 0) {
-      const timing = { waitedMs: Math.max(0, sentAtMs - sent.given), tripMs: Math.max(0, now() - sentAtMs) };
+      const timing = { waitedMs: Math.max(0, sentAtMs - sent.given), tripMs: Math.max(0, at - sentAtMs) };
       urgentListeners.forEach((listener) => listener(timing));
     }
-    if (overloaded) {
-      backOff(now());
+    if (result.ok && !overloaded) commandsWork(sentAtMs);
+    else commandFailed(sentAtMs, at);
+    if (overloaded && sent.farewell) {
+      backOff(at);
+      // A light's last command goes again, first, under any newer one for the light.
+      const newer = owed.find((entry) => entry.queue.url === queue.url);
+      if (newer) newer.pending.body = mergeBodies(sent.body, newer.pending.body);
+      else owed.unshift({ queue, pending: sent });
+    } else if (overloaded) {
+      backOff(at);
       // What was refused still counts, unless a later send for the light carried it already, and
-      // under whatever newer waits meanwhile.
-      const left = Object.fromEntries(Object.entries(sent.body).filter(([field]) => queue.lastCarried.get(fieldKey(field)) === count));
+      // under whatever newer waits meanwhile. A flash would only come late.
+      const left = sent.flash
+        ? {}
+        : Object.fromEntries(Object.entries(sent.body).filter(([field]) => queue.lastCarried.get(fieldKey(field)) === count));
       const head = queue.pending[0];
       if (head) head.body = mergeBodies(left, head.body);
-      else if (Object.keys(left).length > 0) queue.pending.push({ ...sent, body: left as LightStateBody });
+      else if (Object.keys(left).length > 0) queue.pending.push({ ...sent, urgent: false, body: left as LightStateBody });
     } else {
       refusalsInRow = 0;
     }
     // A farewell may have let go of this queue while its send was out, and a newer one taken its place.
     if (queue.pending.length === 0 && queue.inFlight === 0 && queues.get(queue.url) === queue) queues.delete(queue.url);
     pump();
+  }
+
+  function commandsWork(sentAtMs: number): void {
+    lastWorkedLeft = Math.max(lastWorkedLeft, sentAtMs);
+    failingSince = undefined;
+    failingTold = false;
+    cancelFailingCheck?.();
+    cancelFailingCheck = undefined;
+  }
+
+  function commandFailed(sentAtMs: number, at: number): void {
+    // A late answer to a command older than one that worked says nothing of the bridge now.
+    if (sentAtMs < lastWorkedLeft) return;
+    failingSince ??= sentAtMs;
+    if (failingTold || cancelFailingCheck) return;
+    cancelFailingCheck = scheduler.after(Math.max(0, failingSince + FAILING_MS - at), () => {
+      cancelFailingCheck = undefined;
+      if (failingSince === undefined || failingTold) return;
+      failingTold = true;
+      failingListeners.forEach((listener) => listener());
+    });
   }
 
   function backOff(at: number): void {
@@ -255,19 +389,44 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     slowSince = pausedUntil;
   }
 
+  /** `body` joins the light's pending ones: merged into the last unless that is a step of a sequence. */
+  function enqueue(queue: LightQueue, body: LightStateBody, urgent: boolean): void {
+    const last = queue.pending.at(-1);
+    const at = now();
+    if (last && !last.step) {
+      last.body = mergeBodies(last.body, body);
+      last.urgent ||= urgent;
+      last.given = at;
+    } else {
+      queue.pending.push({ body: { ...body }, urgent, step: false, since: at, given: at });
+    }
+  }
+
+  /** Takes the light's pending bodies out, folded under `body`: they ride along with it. */
+  function takePending(queue: LightQueue, body: LightStateBody): LightStateBody {
+    const folded = mergeBodies(foldPending(queue.pending), body);
+    queue.pending = [];
+    return folded;
+  }
+
+  function letGoOfKeptSlots(): void {
+    slots = slots.filter((slot) => !slot.kept);
+  }
+
+  if (options.carried) {
+    for (const answeredAt of options.carried.counted) slots.push({ answered: answeredAt });
+    for (const { apiURL, lightId, body } of options.carried.owed) {
+      if (isDemoURL(apiURL)) continue;
+      const at = now();
+      owed.push({ queue: queueFor(apiURL, lightId), pending: { body, urgent: false, step: true, since: at, given: at, farewell: true } });
+    }
+    pump();
+  }
+
   return {
     send(apiURL, lightId, body, sendOptions = {}) {
       if (disposed || isDemoURL(apiURL)) return;
-      const queue = queueFor(apiURL, lightId);
-      const last = queue.pending.at(-1);
-      if (last && !last.step) {
-        last.body = mergeBodies(last.body, body);
-        last.urgent ||= sendOptions.urgent === true;
-        last.given = now();
-      } else {
-        const at = now();
-        queue.pending.push({ body: { ...body }, urgent: sendOptions.urgent === true, step: false, since: at, given: at });
-      }
+      enqueue(queueFor(apiURL, lightId), body, sendOptions.urgent === true);
       pump();
     },
     sequence(apiURL, lightId, sequenceOptions = {}) {
@@ -282,7 +441,7 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
             first = false;
             // Whatever still waits for the light is older: its end state rides along with the first step.
             const since = Math.min(at, ...queue.pending.map((p) => p.since));
-            queue.pending = [{ body: mergeBodies(foldPending(queue.pending), body), urgent, step: true, since, given: at }];
+            queue.pending = [{ body: takePending(queue, body), urgent, step: true, since, given: at }];
           } else {
             queue.pending.push({ body: { ...body }, urgent, step: true, since: at, given: at });
           }
@@ -290,23 +449,128 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
         },
       };
     },
+    flash(apiURL, lightId, body, fallMs) {
+      if (disposed || isDemoURL(apiURL)) return undefined;
+      const at = now();
+      lastFlashAsked = at;
+      if (owed.length > 0 || !roomFor(2, at, true)) return undefined;
+      const lightQueue = queueFor(apiURL, lightId);
+      dispatch(lightQueue, { body: takePending(lightQueue, body), urgent: true, step: true, since: at, given: at, flash: true }, at);
+      const kept: Slot = { kept: true };
+      slots.push(kept);
+      const letGo = scheduler.after(Math.max(0, fallMs) + FALL_SLOT_GRACE_MS, () => {
+        slots = slots.filter((slot) => slot !== kept);
+        pump();
+      });
+      let fallen = false;
+      return {
+        send(fall) {
+          if (disposed || fallen) return;
+          fallen = true;
+          letGo();
+          // The flash's answer may have let go of the light's queue meanwhile.
+          const queue = queueFor(apiURL, lightId);
+          const fallAt = now();
+          const held = slots.includes(kept);
+          if (held) kept.kept = false;
+          if (fallAt >= pausedUntil && (held || roomFor(1, fallAt, true))) {
+            // Whatever came for the light since its flash is older than the fall: it rides along.
+            const body = takePending(queue, fall);
+            dispatch(queue, { body, urgent: true, step: true, since: fallAt, given: fallAt }, fallAt, held ? kept : {});
+            return;
+          }
+          // No slot at its moment: the light still comes down, as soon as the budget lets it.
+          slots = slots.filter((slot) => slot !== kept);
+          enqueue(queue, fall, false);
+          pump();
+        },
+      };
+    },
     farewell(apiURL, lightId, body) {
       if (disposed || isDemoURL(apiURL)) return;
-      const url = lightStateURL(apiURL, lightId);
-      const folded = foldPending(queues.get(url)?.pending ?? []);
-      queues.delete(url);
-      sentAt.push(now());
-      void setLightState(http, apiURL, lightId, mergeBodies(folded, body), { keepalive: true });
+      // A stop: the falls still to come are not sent, so their slots go to the farewells.
+      letGoOfKeptSlots();
+      const queue = queueFor(apiURL, lightId);
+      const at = now();
+      const earlier = owed.findIndex((entry) => entry.queue === queue);
+      const before = earlier >= 0 ? owed.splice(earlier, 1)[0]!.pending.body : {};
+      const merged = mergeBodies(before, takePending(queue, body));
+      // The queue is let go: sends for the light after this start afresh.
+      queues.delete(queue.url);
+      owed.push({ queue, pending: { body: merged, urgent: false, step: true, since: at, given: at, farewell: true } });
+      pump();
+    },
+    carry() {
+      if (disposed || owed.length === 0) return undefined;
+      const at = now();
+      prune(at);
+      return {
+        at,
+        owed: owed.map(({ queue, pending }) => ({ apiURL: queue.apiURL, lightId: queue.lightId, body: { ...pending.body } })),
+        counted: slots.filter((slot) => !slot.kept).map((slot) => slot.answered ?? at),
+      };
     },
     onUrgentAnswered(listener) {
       urgentListeners.add(listener);
       return () => urgentListeners.delete(listener);
     },
+    onFailing(listener) {
+      failingListeners.add(listener);
+      return () => failingListeners.delete(listener);
+    },
     dispose() {
       disposed = true;
       cancelWake?.();
+      cancelFailingCheck?.();
       queues.clear();
+      owed = [];
       urgentListeners.clear();
+      failingListeners.clear();
     },
   };
+}
+
+const isWhole = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+
+/** The fields of a stored light-state body that hold what the bridge takes; anything else is dropped. */
+function storedBody(value: unknown): LightStateBody | undefined {
+  if (!isRecord(value)) return undefined;
+  const body: Record<string, unknown> = {};
+  for (const [field, v] of Object.entries(value)) {
+    const keep =
+      (field === 'on' && typeof v === 'boolean') ||
+      (field === 'bri' && isWhole(v, 1, 254)) ||
+      (field === 'hue' && isWhole(v, 0, 65535)) ||
+      (field === 'sat' && isWhole(v, 0, 254)) ||
+      (field === 'ct' && isWhole(v, 153, 500)) ||
+      (field === 'transitiontime' && isWhole(v, 0, 65535)) ||
+      (field === 'xy' && Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && n >= 0 && n <= 1)) ||
+      (field === 'effect' && (v === 'colorloop' || v === 'none')) ||
+      (field === 'alert' && (v === 'select' || v === 'lselect' || v === 'none'));
+    if (keep) body[field] = v;
+  }
+  return Object.keys(body).length > 0 ? (body as LightStateBody) : undefined;
+}
+
+/**
+ * Carried commands as a stored value: only those for `apiURL` (the bridge and user of the starting
+ * run), for light ids of digits, with the bridge's own fields and values, and only when the run
+ * that left them ended less than `CARRY_MAX_AGE_MS` before `at`. Anything else reads as none.
+ */
+export function readCarried(value: unknown, apiURL: string, at: number): CarriedCommands | undefined {
+  if (!isRecord(value) || typeof value.at !== 'number' || !(Math.abs(at - value.at) < CARRY_MAX_AGE_MS)) return undefined;
+  if (!Array.isArray(value.owed) || !Array.isArray(value.counted)) return undefined;
+  const owed: CarriedCommands['owed'] = [];
+  for (const entry of value.owed.slice(0, 100)) {
+    if (!isRecord(entry) || entry.apiURL !== apiURL || typeof entry.lightId !== 'string' || !/^\d{1,6}$/.test(entry.lightId)) continue;
+    const body = storedBody(entry.body);
+    if (body) owed.push({ apiURL, lightId: entry.lightId, body });
+  }
+  if (owed.length === 0) return undefined;
+  const ended = value.at;
+  const counted = value.counted
+    .slice(0, 100)
+    .filter((t): t is number => typeof t === 'number' && t <= ended && t > ended - PACER_WINDOW_MS - FAILING_MS);
+  return { at: ended, owed, counted };
 }

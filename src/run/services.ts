@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { createLightCommandPacer, type LightCommandPacer } from '../bridge/pacer';
+import { buildApiURL } from '../bridge/api';
+import { createLightCommandPacer, readCarried, type CarriedCommands, type LightCommandPacer } from '../bridge/pacer';
 import type { Platform } from '../platform';
 import { createBeatAnalyser, type BeatAnalyser } from '../platform/beat-analyser/beat-analyser';
 import { createHttpClient, type HttpClient } from '../platform/http';
@@ -86,13 +87,14 @@ export function createRunServices(
 ): AppServices {
   const http = createHttpClient(platform.fetch);
   const scheduler = createScheduler();
+  const settings = openSettings(storage);
   return {
     config,
     storage,
-    settings: openSettings(storage),
+    settings,
     http,
     scheduler,
-    pacer: createLightCommandPacer({ http, scheduler, budget: config.APP.lightCommandsPerSecond }),
+    pacer: createLightCommandPacer({ http, scheduler, budget: config.APP.lightCommandsPerSecond, carried: takeCarried(storage, settings) }),
     lifecycle: scopeLifecycle(platform.lifecycle),
     statusBar: platform.statusBar,
     pageStyle: platform.pageStyle,
@@ -117,7 +119,25 @@ export function createRunServices(
   };
 }
 
+/**
+ * The light commands a run ended owing (the lights' state given back just before a reload, more
+ * than the bridge's budget took at that moment), kept for the next run of the page to send first.
+ */
+const CARRIED_KEY = 'lumora.lightCommandsOwed';
+
+function takeCarried(storage: SettingsStore, settings: Settings): CarriedCommands | undefined {
+  const stored = storage.get(CARRIED_KEY);
+  if (stored === undefined) return undefined;
+  storage.remove(CARRIED_KEY);
+  const bridgeIp = settings.get('bridgeIp');
+  const bridgeUsername = settings.get('bridgeUsername');
+  // Only to the bridge and user this run talks to: a stored value never chooses where requests go.
+  return bridgeIp && bridgeUsername ? readCarried(stored, buildApiURL(bridgeIp, bridgeUsername), Date.now()) : undefined;
+}
+
 export function disposeRunServices(services: AppServices): void {
+  const carried = services.pacer.carry();
+  if (carried) services.storage.set(CARRIED_KEY, carried);
   services.pacer.dispose();
   services.scheduler.dispose();
   services.http.dispose();

@@ -248,6 +248,33 @@ describe('poll failures', () => {
   });
 });
 
+describe('the music\'s light commands', () => {
+  it('failing for 10 s while music plays warn once, as a failed poll would; while nothing plays, never', async () => {
+    const h = await startReady();
+    const { controller, services } = h;
+    const raised = vi.spyOn(services.notices, 'warning');
+    bridge.on('PUT /api/user1/lights/1/state', { status: 503 });
+    const api = controller.model.apiURL;
+    const failFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 500) {
+        services.pacer.send(api, '1', { bri: 1 + (t % 250) });
+        vi.advanceTimersByTime(500);
+        await flush();
+      }
+    };
+    await failFor(20_000);
+    expect(raised).not.toHaveBeenCalled();
+    // The bridge takes commands again once the pacer's pause after the refusals is over.
+    bridge.on('PUT /api/user1/lights/1/state', { body: [] });
+    await failFor(10_000);
+    controller.model.playing = true;
+    controller.model.pauseLightUpdates = true;
+    bridge.on('PUT /api/user1/lights/1/state', { status: 503 });
+    await failFor(60_000);
+    expect(raised.mock.calls).toEqual([[POLL_FAILURE_TEXT]]);
+  });
+});
+
 describe('stored settings at creation', () => {
   it('takes over what is stored', async () => {
     const { controller } = await startReady({

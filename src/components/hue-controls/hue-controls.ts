@@ -1,4 +1,4 @@
-import { markRaw, toRaw } from 'vue';
+import { markRaw, onScopeDispose, toRaw } from 'vue';
 import { getLights } from '../../bridge/api';
 import { sortedIds } from '../../bridge/types';
 import type { GroupRecord } from '../../model/groups';
@@ -65,6 +65,10 @@ export function createHueControls(context: ChildContext): HueControlsController 
       controller.clearBridge(true);
       return;
     }
+    warnOfFailure();
+  }
+
+  function warnOfFailure() {
     if (!screen.displayNextFailure) return;
     notices.warning(POLL_FAILURE_TEXT);
     screen.displayNextFailure = false;
@@ -72,6 +76,13 @@ export function createHueControls(context: ChildContext): HueControlsController 
       screen.displayNextFailure = true;
     });
   }
+
+  // While music plays the poll rests: the music's light commands failing for a while are then the
+  // one sign that the bridge has gone, and they warn as a failed poll would.
+  const offFailing = services.pacer.onFailing(() => {
+    if (model.playing) warnOfFailure();
+  });
+  onScopeDispose(offFailing);
 
   function updateLightData() {
     if (!model.pauseLightUpdates) {

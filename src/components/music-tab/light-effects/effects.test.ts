@@ -30,7 +30,7 @@ function setup(options: { active?: string[]; stored?: Partial<Record<SettingName
     lifecycle: scopeLifecycle(manual),
     random: seededRandom(11),
     // A bridge that takes everything: these tests look at what the effects send and when.
-    pacer: createLightCommandPacer({ http, scheduler, budget: 10000 }),
+    pacer: createLightCommandPacer({ http, scheduler, budget: 10000, maxInFlight: Infinity }),
   });
   for (const [name, value] of Object.entries(options.stored ?? {})) services.storage.set(settingKey(name as SettingName), value);
   const analyser = fakeAnalyser();
@@ -221,16 +221,20 @@ describe('blackout and ambience', () => {
 });
 
 describe('the end of the music', () => {
-  it('drops the flashes of a session still pending when its lights are given back', () => {
-    const s = setup({ stored: { beatDelay: 2000 } });
+  // beat delay, pause after the kick → the beat's commands that still go, then the restore of the three lights
+  it.each([
+    [2000, 100, 0],
+    [0, 50, 1], // the flash has gone; its fall is dropped
+  ])('with a beat delay of %i ms and a pause %i ms after a kick, drops what of the beat is still pending', (beatDelay, pauseAt, beatSent) => {
+    const s = setup({ stored: { beatDelay } });
     play(s);
     s.analyser.kick();
-    vi.advanceTimersByTime(100);
-    s.tab.transport.play(); // pause: the restore leaves 1000 ms later, before the flash is due
+    vi.advanceTimersByTime(pauseAt);
+    s.tab.transport.play(); // pause: the restore leaves 1000 ms later
     vi.advanceTimersByTime(5000);
     const sent = s.taken();
-    expect(sent.length).toBe(3); // the restore of the three lights, nothing after it
-    expect(Math.max(...sent.map((p) => p.t))).toBe(100 + RESTORE_DELAY_MS);
+    expect(sent.length).toBe(beatSent + 3);
+    expect(sent.slice(beatSent).every((p) => p.t === pauseAt + RESTORE_DELAY_MS)).toBe(true);
   });
 
   it('a tap on the logo flashes at once, with no music', () => {

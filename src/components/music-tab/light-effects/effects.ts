@@ -29,9 +29,9 @@ export interface BeatEffects {
   /** Blackout switched: while music plays every active light goes off (blackout on) or on. */
   blackoutChanged(on: boolean): void;
   /**
-   * The play session now sounding, for the light restore: once the restore of a session has been
-   * sent, the flashes still pending from that session's beats are dropped, so none can land after it
-   * and leave the lights in flash colours.
+   * The play session now sounding, for the light restore: once a session stops, or its restore has
+   * been sent, the flashes still pending from that session's beats are dropped, so none can land
+   * after the restore and leave the lights in flash colours.
    */
   readonly session: number;
   sessionRestored(session: number): void;
@@ -74,7 +74,9 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
   watch(
     () => model.playing,
     (playing) => {
+      // A stop drops the flashes and falls still pending from the session's beats.
       if (playing) session++;
+      else restoredUpTo = session;
     },
     { flush: 'sync' },
   );
@@ -89,7 +91,7 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
   const drawWhole = (low: number, high: number) => Math.floor(random() * (high - low + 1)) + low;
   const briFor = (id: string, value: number) => clampBri(getBrightnessForLight(model.brightnessMap, id, value)) ?? 1;
 
-  /** Sends `body` later unless the play session it belongs to has had its lights restored by then. */
+  /** Sends `body` later unless the play session it belongs to has stopped by then. */
   function later(ms: number, belongsTo: number | undefined, send: () => void): void {
     const go = () => {
       if (belongsTo !== undefined && belongsTo <= restoredUpTo) return;
@@ -129,10 +131,9 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
         const power: FlashPower = blackoutMode ? 'blackout' : light?.state.on === false ? 'switch-on' : 'leave';
         later(Math.max(0, delay), belongsTo, () => {
           deps.pulseLogo();
-          // The flash and its fall go as one sequence, ahead of slower commands, never merged.
-          const beat = deps.pacer.sequence(model.apiURL, id, { urgent: true });
-          beat.send(flashBody(briFor(id, high), transitiontime, power));
-          later(fall, belongsTo, () => beat.send(fallBody(briFor(id, low), transitiontime, hue, power)));
+          // On time or not at all: a flash the budget cannot take with its fall now is dropped.
+          const beat = deps.pacer.flash(model.apiURL, id, flashBody(briFor(id, high), transitiontime, power), fall);
+          if (beat) later(fall, belongsTo, () => beat.send(fallBody(briFor(id, low), transitiontime, hue, power)));
         });
       }
       closeGate();
