@@ -98,11 +98,14 @@ describe('the lights come back as they were', () => {
     const before = lamps(journeys.emulator);
     await playUntilFlashing(page);
     if (how === 'reload') await page.reload();
-    else if (how === 'close') await page.close();
-    else await openSettingsEntry(page, how);
+    else if (how === 'close') {
+      await page.close();
+      // What the bridge's budget did not take as the page closed goes when the app is opened again.
+      await journeys.waitForRequests(isRestore);
+      await (await context.newPage()).goto(journeys.appURL);
+    } else await openSettingsEntry(page, how);
     expect(await lightsBack(before)).toEqual([]);
-    if (how === 'close') await context.newPage();
-    else expect(pageErrors).toEqual([]);
+    if (how !== 'close') expect(pageErrors).toEqual([]);
   }, 60_000);
 
   it('after a pause, for the lights of both groups when the group changed while playing', async () => {
