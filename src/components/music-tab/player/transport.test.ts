@@ -9,7 +9,7 @@ import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
 import { createMusicState, type RepeatMode } from '../music-state';
 import { createOptions } from '../light-effects/options';
 import { formatTime } from './queue';
-import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, QUEUE_STORE_WINDOW_MS } from './transport';
+import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, QUEUE_STORE_WINDOW_MS, type TransportController } from './transport';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -20,7 +20,7 @@ const LIGHTS = (): LightList => ({
   '3': light({ on: false, bri: 10, xy: [0.3, 0.3], colormode: 'xy' }),
 });
 
-function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: boolean } = {}) {
+function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: boolean; microphone?: boolean } = {}) {
   const { model } = makeMainScreen(options.lights ?? LIGHTS(), { activeLights: ['1', '2', '3'] });
   const http = recordingHttp();
   const services = makeServices({ http, random: seededRandom(options.seed ?? 3) });
@@ -29,7 +29,7 @@ function setup(queueLength = 3, options: { lights?: LightList; seed?: number; da
   const playback = fakePlayback();
   const scope = effectScope();
   const controls = createOptions({ options: music, settings: services.settings, effects: { blackoutChanged() {} }, setThreshold() {} });
-  const transport = scope.run(() =>
+  const transport: TransportController = scope.run(() =>
     createTransport({
       model,
       music,
@@ -38,6 +38,13 @@ function setup(queueLength = 3, options: { lights?: LightList; seed?: number; da
       playback: () => playback,
       restore: createLightRestore(model, services, services.scheduler, undefined, { dark: () => options.dark ?? false }),
       changePlayerControl: controls.changePlayerControl,
+      // As the sources' microphone: its start clears the song (its notification goes, the pointer stays).
+      microphone: options.microphone
+        ? {
+            start: (): boolean => (transport.clearCurrentAudio(true, false), true),
+            stop() {},
+          }
+        : undefined,
     }),
   )!;
   const puts = () => {
@@ -182,6 +189,20 @@ describe('light restore', () => {
     transport.removeAudio(1);
     vi.advanceTimersByTime(RESTORE_DELAY_MS);
     expect(puts()).toEqual([]);
+  });
+
+  it('gives nothing back on the switch from a playing song to the microphone, and all back when the microphone stops', () => {
+    const { transport, puts, music, model } = setup(2, { microphone: true });
+    transport.goToSong(0, true);
+    transport.play(); // paused, and at once on to the microphone: its restore is still pending
+    music.micMode = true;
+    transport.goToSong(0, false, true);
+    transport.play();
+    vi.advanceTimersByTime(3 * RESTORE_DELAY_MS);
+    expect([puts(), model.playing]).toEqual([[], true]);
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts().map((p) => p.id)).toEqual(['1', '2', '3']);
   });
 
   it('never takes the flashed colours a poll brought just before the restore, but a newer poll\'s list', () => {
