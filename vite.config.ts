@@ -8,8 +8,9 @@ import { lumoraVuetifyUtilities } from './scripts/vuetify-styles.ts';
 /**
  * The installed app: its manifest, with the icons of scripts/make-app-icons.ts, and a service worker
  * that keeps the app shell, so the app opens at once and without a network. Bridge, discovery and
- * music requests are never answered from it. A new version waits until every window of the old one
- * is closed, so an update takes effect at the next start, never under a running app.
+ * music requests are never answered from it. A new version waits, never taking over a running app
+ * by itself: the app offers it (src/platform/app-shell.ts), and it takes effect when the user
+ * accepts, or at the next start after every window of the old one is closed.
  */
 function installableApp() {
   return VitePWA({
@@ -36,6 +37,9 @@ function installableApp() {
       ],
       // Text shared from another app opens the start page with these in its query, read once by
       // the share-intents adapter (src/platform/share-intents.ts).
+      // A share into the open app goes to it (src/platform/share-intents.ts takes it from the
+      // launch queue) instead of reloading it, which would stop its music.
+      launch_handler: { client_mode: 'focus-existing' },
       share_target: {
         action: './',
         method: 'GET',

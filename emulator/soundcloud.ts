@@ -9,6 +9,8 @@ export const SC_ACCOUNT = 'https://soundcloud.com/lumora-samples';
 /** The tracks of the playlist `${SC_ACCOUNT}/sets/long`, for the bench of a long playlist. */
 export const SC_LONG_PLAYLIST_LENGTH = 2000;
 export const SC_SAMPLE_COUNT = 13;
+/** The stand-in's sample tracks, the first visit's samples of a build that talks to it (`npm start`, the journeys). */
+export const SC_SAMPLES: readonly string[] = Array.from({ length: SC_SAMPLE_COUNT }, (_, i) => `${SC_ACCOUNT}/sample-${String(i + 1).padStart(2, '0')}`);
 
 type Resource = Record<string, unknown>;
 /** A resource, an HTTP status to answer with, or a `302 - Found` answer naming another path. */

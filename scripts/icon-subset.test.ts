@@ -35,7 +35,10 @@ describe('the icon subset', () => {
   it('holds every icon the app names, and the aliases of the Vuetify components it uses', () => {
     const table = buildIconTable(root, vuetifyMdAliases(root));
     // From the settings menu, the transport bar's computed icons and the Lights tab's rows.
-    for (const name of ['lightbulb_outline', 'settings_backup_restore', 'play_arrow', 'repeat_one', 'color_lens']) expect(table[name]).toBeDefined();
+    // The notices' icons, which the alert names from its type at run time.
+    for (const name of ['lightbulb_outline', 'settings_backup_restore', 'play_arrow', 'repeat_one', 'color_lens', 'warning', 'priority_high']) {
+      expect(table[name]).toBeDefined();
+    }
     expect(Object.keys(table).length).toBeLessThan(80);
   });
 });

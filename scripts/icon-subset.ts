@@ -89,6 +89,12 @@ export function vuetifyAliasesUsed(files: SourceFile[], vuetifyLib: string): Set
     seen.add(file);
     const code = readFileSync(file, 'utf8');
     for (const m of code.matchAll(/['"]\$([a-zA-Z]+)['"]/g)) aliases.add(m[1]!);
+    // An alias made from a prop at run time (VAlert's `$${props.type}`): every value the prop allows.
+    if (code.includes('`$${props.type}`')) {
+      const allowed = code.match(/const allowedTypes = \[([^\]]*)\]/)?.[1];
+      if (!allowed) throw new Error(`${file} makes icon aliases of its type without a list of the types`);
+      for (const m of allowed.matchAll(/['"]([a-zA-Z]+)['"]/g)) aliases.add(m[1]!);
+    }
     for (const m of code.matchAll(/from\s+["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(path.resolve(path.dirname(file), m[1]!));
   }
   return aliases;

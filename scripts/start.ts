@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { parseArgs, promisify } from 'node:util';
 import { startEmulator, type Emulator } from '../emulator/server';
+import { SC_SAMPLES } from '../emulator/soundcloud';
 import { certificateFor } from './https-certificate';
 import { serveStatic } from './static-server';
 
@@ -81,6 +82,8 @@ if (emulator) {
   if (!process.env.VITE_SOUNDCLOUD_API_BASE) {
     env.VITE_SOUNDCLOUD_API_BASE = `http://${withPort(discoveryHost, emulator.port)}/soundcloud/`;
     env.VITE_SOUNDCLOUD_CLIENT_ID = STAND_IN_CLIENT_ID;
+    // The stand-in's own tracks greet a first visit, unless the shell lists samples of its own.
+    env.VITE_SOUNDCLOUD_SAMPLES ??= SC_SAMPLES.join(' ');
   }
 } else delete env.VITE_DISCOVERY_URL;
 

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, shallowRef } from 'vue';
 import './app/fonts';
 import './styles/app.css';
 import './styles/dimmer.css';
@@ -10,10 +10,13 @@ import { createLumoraVuetify, touchRippleMend } from './app/vuetify';
 import LumoraApp from './components/lumora-app/LumoraApp.vue';
 import { createBrowserPlatform } from './platform';
 import { createWebAppShell } from './platform/app-shell';
+import { APP_UPDATE } from './components/update-prompt/app-update';
 
 const config = buildConfig(import.meta.env);
 
 const platform = createBrowserPlatform(window);
+// A new version of the app waiting to take over, offered on every run's screen.
+const update = shallowRef<(() => void) | undefined>();
 const running = startLumora({
   platform,
   config,
@@ -25,6 +28,7 @@ const running = startLumora({
     app.use(vuetify);
     app.use(touchRippleMend);
     app.provide(SERVICES, run.services);
+    app.provide(APP_UPDATE, update);
     app.mount('#app');
     return () => {
       app.unmount();
@@ -33,7 +37,7 @@ const running = startLumora({
   },
 });
 
-createWebAppShell(window, platform.secureContext).keep();
+createWebAppShell(window, platform.secureContext).keep({ onUpdateReady: (apply) => (update.value = apply) });
 
 // A page that is going away aborts its requests, and those failures are not the bridge's: a first
 // light poll cut off by a reload would otherwise forget the bridge. The run ends first, so no late

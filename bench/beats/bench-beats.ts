@@ -92,7 +92,14 @@ async function main(): Promise<void> {
   const only = opt('--only');
   const set: ClipSet = CLIP_SETS.find((s) => s === opt('--set')) ?? 'bench';
   const lumoraOnly = argv.includes('--lumora-only');
-  if (!argv.includes('--real')) await benchRendered(set, threshold, verbose, only, lumoraOnly, argv);
+  if (!argv.includes('--real')) {
+    await benchRendered(set, threshold, verbose, only, lumoraOnly, argv);
+    // The low drums that are not kicks: songs of their own with tom fills, congas and a cowbell.
+    if (set === 'bench' && !only) {
+      process.stdout.write('\nSongs with tom fills, congas and a cowbell (--set percussion), never fitted or tuned on:');
+      await benchRendered('percussion', threshold, false, undefined, true, argv);
+    }
+  }
   if (!argv.includes('--no-real')) await benchReal(threshold, verbose);
 }
 
@@ -140,13 +147,13 @@ async function benchRendered(set: ClipSet, threshold: number, verbose: boolean, 
   process.stdout.write(`\n${rows.length} clips, ${totalAudio.toFixed(0)} s of audio, ${rows.reduce((s, r) => s + r.clip.song.kicks.length, 0)} kicks; ±50 ms one-to-one matching\n`);
   for (const [ci, c] of contenders.entries()) {
     process.stdout.write(`\n${c.name}\n`);
-    process.stdout.write(`  ${'group'.padEnd(18)} ${'F1'.padStart(6)} ${'prec'.padStart(6)} ${'recall'.padStart(6)}  ${'lat med'.padStart(8)} ${'lat p90'.padStart(8)}  drumless false kicks\n`);
+    process.stdout.write(`  ${'group'.padEnd(18)} ${'F1'.padStart(6)} ${'prec'.padStart(6)} ${'recall'.padStart(6)}  ${'lat med'.padStart(8)} ${'lat p90'.padStart(8)} ${'lat p99'.padStart(8)}  drumless false kicks\n`);
     for (const g of groups) {
       const sel = rows.filter((r) => g === 'all' || r.clip.song.plan.style === g);
       const s = merge(sel.map((r) => r.per[ci]!.score));
       const f = figures(s);
       const fp = sel.reduce((n, r) => n + r.per[ci]!.falseInDrumless, 0);
-      process.stdout.write(`  ${g.padEnd(18)} ${pct(f.f1).padStart(6)} ${pct(f.precision).padStart(6)} ${pct(f.recall).padStart(6)}  ${(ms(f.median) + ' ms').padStart(8)} ${(ms(f.p90) + ' ms').padStart(8)}  ${fp}\n`);
+      process.stdout.write(`  ${g.padEnd(18)} ${pct(f.f1).padStart(6)} ${pct(f.precision).padStart(6)} ${pct(f.recall).padStart(6)}  ${(ms(f.median) + ' ms').padStart(8)} ${(ms(f.p90) + ' ms').padStart(8)} ${(ms(f.p99) + ' ms').padStart(8)}  ${fp}\n`);
     }
     const cpu = rows.reduce((s, r) => s + r.per[ci]!.cpu, 0);
     process.stdout.write(`  cost: ${(totalAudio / cpu).toFixed(0)} audio seconds per CPU second\n`);
@@ -199,15 +206,15 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
     const used = process.cpuUsage(before);
     scored.set(copy, { score: score(copy.song.kicks, times), cpu: (used.user + used.system) / 1e6, seconds: wav.samples.length / wav.sampleRate });
   }
-  const head = `  ${''.padEnd(22)} ${'F1'.padStart(6)} ${'prec'.padStart(6)} ${'recall'.padStart(6)}  ${'lat med'.padStart(8)} ${'lat p90'.padStart(8)}`;
+  const head = `  ${''.padEnd(22)} ${'F1'.padStart(6)} ${'prec'.padStart(6)} ${'recall'.padStart(6)}  ${'lat med'.padStart(8)} ${'lat p90'.padStart(8)} ${'lat p99'.padStart(8)}`;
   const row = (label: string, f: ReturnType<typeof figures>, extra = '') =>
-    `  ${label.padEnd(22)} ${pct(f.f1).padStart(6)} ${pct(f.precision).padStart(6)} ${pct(f.recall).padStart(6)}  ${(ms(f.median) + ' ms').padStart(8)} ${(ms(f.p90) + ' ms').padStart(8)}${extra}\n`;
+    `  ${label.padEnd(22)} ${pct(f.f1).padStart(6)} ${pct(f.precision).padStart(6)} ${pct(f.recall).padStart(6)}  ${(ms(f.median) + ' ms').padStart(8)} ${(ms(f.p90) + ' ms').padStart(8)} ${(ms(f.p99) + ' ms').padStart(8)}${extra}\n`;
   /** The mean over songs of each figure; latency from all matched reports. */
   const meanOf = (sel: RealCopy[]) => {
     const per = sel.map((c) => figures(scored.get(c)!.score));
     const avg = (k: 'f1' | 'precision' | 'recall') => per.reduce((s, f) => s + f[k], 0) / per.length;
     const pooled = figures(merge(sel.map((c) => scored.get(c)!.score)));
-    return { f1: avg('f1'), precision: avg('precision'), recall: avg('recall'), median: pooled.median, p90: pooled.p90 };
+    return { f1: avg('f1'), precision: avg('precision'), recall: avg('recall'), median: pooled.median, p90: pooled.p90, p99: pooled.p99 };
   };
   const clean = copies.filter((c) => !c.degradation);
   const kicks = songs.reduce((n, s) => n + s.kicks.length, 0);
@@ -224,6 +231,18 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
   }
   process.stdout.write(row('mean over songs', meanOf(clean)));
   process.stdout.write(row('pooled', figures(merge(clean.map((c) => scored.get(c)!.score)))));
+  // The whole scale of the threshold on the recordings: lower hears more.
+  process.stdout.write(`\nThe recordings across the threshold (mean over songs)\n  ${'threshold'.padEnd(10)} ${'F1'.padStart(6)} ${'prec'.padStart(6)} ${'recall'.padStart(6)}  reports/kicks\n`);
+  for (let t = 0; t <= 0.5 + 1e-9; t += 0.05) {
+    const per = clean.map((c) => {
+      const wav = decodeWav(readFileSync(c.wav));
+      return score(c.song.kicks, detectKickTimes(wav.samples, wav.sampleRate, t, modelFor.get(c.song.name)));
+    });
+    const f = per.map(figures);
+    const avg = (k: 'f1' | 'precision' | 'recall') => f.reduce((sum, x) => sum + x[k], 0) / f.length;
+    const reports = per.reduce((n, x) => n + x.detections, 0);
+    process.stdout.write(`  ${t.toFixed(2).padEnd(10)} ${pct(avg('f1')).padStart(6)} ${pct(avg('precision')).padStart(6)} ${pct(avg('recall')).padStart(6)}  ${reports}/${kicks}\n`);
+  }
   const cleanF1 = new Map(clean.map((c) => [c.song.name, figures(scored.get(c)!.score).f1]));
   process.stdout.write(`\nDegraded copies (in ${REAL_CACHE}): mean over songs; the worst song, and for levels its loss of F1 against 0 dB\n${head}  worst song\n`);
   const names = [...new Set(copies.flatMap((c) => (c.degradation ? [c.degradation.name] : [])))];

@@ -138,12 +138,14 @@ const MELODY = [69, 72, 71, 69, 67, 69, 64, 67];
  * three more rounds of the same kind, with yet other seeds and tempos, from the same three
  * soundfonts: what the kick detector's decision model is fitted to, with 'train-more' (sixty more
  * from those three) and 'train-fluidr3' (sixty rendered with FluidR3, on songs of their own: the
- * model may know FluidR3's sounds, never the benchmark's songs).
+ * model may know FluidR3's sounds, never the benchmark's songs). 'percussion' is a test set like
+ * the benchmark, never fitted or tuned on: twenty songs of their own with tom fills, congas and a
+ * cowbell, from all four soundfonts, for the precision among low drums that are not kicks.
  */
-export type ClipSet = 'bench' | 'dev' | 'train' | 'train-fluidr3' | 'train-more';
+export type ClipSet = 'bench' | 'dev' | 'train' | 'train-fluidr3' | 'train-more' | 'percussion';
 
 /** Every clip set, in the order a command line lists them. */
-export const CLIP_SETS: readonly ClipSet[] = ['bench', 'dev', 'train', 'train-fluidr3', 'train-more'];
+export const CLIP_SETS: readonly ClipSet[] = ['bench', 'dev', 'train', 'train-fluidr3', 'train-more', 'percussion'];
 
 export const DEV_SOUNDFONTS = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
 
@@ -153,6 +155,7 @@ export function planClips(set: ClipSet = 'bench'): ClipPlan[] {
   // stay unheard), and more of the other three soundfonts.
   if (set === 'train-fluidr3') return planSeededClips('f', 13000, 3, ['FluidR3_GM.sf2']);
   if (set === 'train-more') return planSeededClips('m', 17000, 3, DEV_SOUNDFONTS);
+  if (set === 'percussion') return planSeededClips('p', 21000, 1, ['FluidR3_GM.sf2', ...DEV_SOUNDFONTS]);
   const byStyle: Record<Style, number[]> =
     set === 'bench'
       ? {

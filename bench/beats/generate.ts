@@ -27,6 +27,7 @@ const SOUNDFONT_PACKAGES: Record<ClipSet, Record<string, string>> = {
   train: OTHER_SOUNDFONTS,
   'train-fluidr3': { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)' },
   'train-more': OTHER_SOUNDFONTS,
+  percussion: { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)', ...OTHER_SOUNDFONTS },
 };
 
 function findSoundfont(name: string): string | undefined {

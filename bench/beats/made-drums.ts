@@ -66,6 +66,28 @@ function kickVoice(random: RandomSource): Voice {
   return sweptVoice({ to, swing: from - to, sweep, decay, seconds: Math.min(0.6, decay * 4), attack: 0.001, overtone: 1, overtoneLevel: 0, transient, transientLength, level: 0.8, noiseSeed });
 }
 
+/**
+ * A drum machine's plainest kick: a sine gliding from 90-170 Hz to 35-60 Hz over 80 to 300 ms,
+ * with no click, held at one level or dying away, then cut (an 808 intro's kick).
+ */
+function sineSweepVoice(random: RandomSource): Voice {
+  const from = between(random, 90, 170);
+  const to = between(random, 35, 60);
+  const seconds = between(random, 0.08, 0.3);
+  const held = random() < 0.5;
+  const decay = between(random, 0.05, 0.2);
+  return (out, start, rate, gain) => {
+    const length = Math.round(rate * seconds);
+    let phase = 0;
+    for (let i = 0; i < length && start + i < out.length; i++) {
+      const t = i / rate;
+      phase += (2 * Math.PI * from * Math.pow(to / from, t / seconds)) / rate;
+      const envelope = held ? 1 : Math.exp(-t / decay);
+      out[start + i] = (out[start + i] as number) + gain * 0.9 * envelope * Math.sin(phase);
+    }
+  };
+}
+
 /** A tuned low drum a kick must not be taken for: a floor tom (70 to 130 Hz) or a conga (220 to 420 Hz), bending little. */
 function tunedDrumVoice(random: RandomSource, lo: number, hi: number, decayLo: number, decayHi: number): Voice {
   const pitch = between(random, lo, hi);
@@ -106,8 +128,9 @@ function bassNote(out: Float32Array, start: number, rate: number, gain: number, 
   }
 }
 
-type Kind = 'beat' | 'toms' | 'congas' | 'bass' | 'sparse';
-const KINDS: Kind[] = ['beat', 'beat', 'toms', 'congas', 'bass', 'sparse'];
+/** 'alone': kicks and nothing else; 'alone-toms': toms or congas and nothing else. */
+type Kind = 'beat' | 'toms' | 'congas' | 'bass' | 'sparse' | 'alone' | 'alone-toms';
+const KINDS: Kind[] = ['beat', 'beat', 'toms', 'congas', 'bass', 'sparse', 'alone', 'alone', 'alone-toms'];
 
 /** One scene, about 8 s: what plays, its kicks' onsets. */
 function scene(seed: number, kind: Kind): MadeScene {
@@ -125,6 +148,12 @@ function scene(seed: number, kind: Kind): MadeScene {
   const kicks: number[] = [];
   const parts: ((out: Float32Array) => void)[] = [];
   const at = (t: number) => Math.round(t * rate);
+  if (kind === 'alone' || kind === 'alone-toms') {
+    aloneScene(random, kind, beat, seconds, rate, level, kicks, parts);
+    // Digital silence between the hits, or a floor of hiss up to a tape's, -45 dB.
+    const floor = random() < 0.5 ? 0 : Math.pow(10, -between(random, 45, 75) / 20);
+    return madeScene(`made ${kind} ${seed}`, seed, rate, seconds, floor, kicks, parts);
+  }
   for (let t = 0.4, b = 0; t < seconds - 0.5; t += beat, b++) {
     const tk = t;
     const bb = b;
@@ -168,8 +197,38 @@ function scene(seed: number, kind: Kind): MadeScene {
       t += length + between(random, 0, 0.5);
     }
   }
+  return madeScene(`made ${kind} ${seed}`, seed, rate, seconds, hiss, kicks, parts);
+}
+
+/**
+ * Kicks alone, as a drum machine plays them (every beat, or a pattern of its own), a plain sine
+ * sweep or a kick with its click, each at one level; or the toms or congas of a fill alone.
+ */
+function aloneScene(
+  random: RandomSource,
+  kind: 'alone' | 'alone-toms',
+  beat: number,
+  seconds: number,
+  rate: number,
+  level: number,
+  kicks: number[],
+  parts: ((out: Float32Array) => void)[],
+): void {
+  const voice = kind === 'alone-toms' ? (random() < 0.6 ? tunedDrumVoice(random, 70, 130, 0.15, 0.4) : tunedDrumVoice(random, 220, 420, 0.04, 0.1)) : random() < 0.6 ? sineSweepVoice(random) : kickVoice(random);
+  const everyBeat = random() < 0.6;
+  const spread = between(random, 0, 0.3);
+  for (let t = between(random, 0, 0.6), b = 0; t < seconds - 0.4; t += everyBeat ? beat : beat / 2, b++) {
+    if (!everyBeat && random() < 0.4) continue;
+    const tk = t;
+    const g = level * (1 - spread * random());
+    if (kind === 'alone') kicks.push(tk);
+    parts.push((out) => voice(out, Math.round(tk * rate), rate, g));
+  }
+}
+
+function madeScene(name: string, seed: number, rate: number, seconds: number, hiss: number, kicks: number[], parts: ((out: Float32Array) => void)[]): MadeScene {
   return {
-    name: `made ${kind} ${seed}`,
+    name,
     kicks,
     render: () => {
       const out = new Float32Array(rate * seconds);

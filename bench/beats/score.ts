@@ -40,11 +40,11 @@ export function merge(scores: Score[]): Score {
   };
 }
 
-export function figures(s: Score): { precision: number; recall: number; f1: number; median: number; p90: number } {
+export function figures(s: Score): { precision: number; recall: number; f1: number; median: number; p90: number; p99: number } {
   const precision = s.detections ? s.hits / s.detections : s.truths ? 0 : 1;
   const recall = s.truths ? s.hits / s.truths : 1;
   const f1 = precision + recall ? (2 * precision * recall) / (precision + recall) : 0;
-  return { precision, recall, f1, median: quantile(s.latencies, 0.5), p90: quantile(s.latencies, 0.9) };
+  return { precision, recall, f1, median: quantile(s.latencies, 0.5), p90: quantile(s.latencies, 0.9), p99: quantile(s.latencies, 0.99) };
 }
 
 export function quantile(values: number[], q: number): number {

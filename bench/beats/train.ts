@@ -5,7 +5,8 @@
  *   npm run train:kicks [-- --rounds N] [--hidden H[,H...]] [--loso] [--leave-out SOUNDFONT] [--out FILE] [--dry]
  *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
  *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
- *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R] [--seed S]
+ *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R] [--seed S] [--steps S,S,...]
+ *                       [--latency-budget M,P90,P99] [--tuning-floor F] [--real-weight W]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -72,11 +73,13 @@ import {
   cutOf,
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
+  LATEST_REPORT_SECONDS,
   logitOf,
   MAGNITUDE_SCALE,
   NO_CONTEXT_LOGITS,
   noContextLogitsOf,
   normalise,
+  strengthPerThresholdOf,
   FEATURE_LIMIT,
   STRENGTH_PER_THRESHOLD,
   type KickDecision,
@@ -90,10 +93,11 @@ import type { ClipSet, Style } from './clips';
 import { cacheDirOf, ensureClips, pool } from './generate';
 import { degrade, type Degradation, detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, REAL_CACHE, realDir, realSongs, recipeKey, SOUND_DEGRADATIONS } from './real';
 import { madeScenes } from './made-drums';
+import { ensureStemMixes, STEM_CACHE } from './stems';
 import { figures, merge, score, type Score } from './score';
 
 /** Steps after the onset step at which the model decides; --steps 1,3,6,10 tries others. */
-const DECISION_STEPS = optList('--steps', [1, 3, 6, 10]);
+const DECISION_STEPS = optList('--steps', [1, 3, 6, 9]);
 const BLOCK = 128;
 
 interface Candidate {
@@ -106,6 +110,8 @@ interface Candidate {
   features: Float32Array[];
   /** Per decision step: 1 a kick, 0 not, -1 left out. */
   labels: number[];
+  /** Per decision step: whether it comes too late after the hit's onset to be taken. */
+  late: boolean[];
 }
 
 interface ClipData {
@@ -191,11 +197,20 @@ function madeClips(count: number, seed: number): ClipData[] {
   return madeScenes(count, seed).map((m) => ({ name: m.name, style: 'real', soundfont: 'made', set: 'train', kicks: m.kicks, load: m.render, candidates: [] }));
 }
 
-/** The real recordings but the one held out, each as it is and in every sound degradation. */
+/**
+ * The real recordings but the one held out, each as it is and in every sound degradation, and the
+ * mixes of their stems (stems.ts) that carry no part of the one held out.
+ */
 async function loadReal(holdOut: string | undefined): Promise<ClipData[]> {
-  const songs = (realSongs() ?? []).filter((s) => s.name !== holdOut);
-  const copies = await ensureRealCopies(songs, path.resolve(REAL_CACHE), (l) => process.stdout.write(l + '\n'), SOUND_DEGRADATIONS);
-  return copies.map((c) => clipData(`${c.song.name}${c.degradation ? ` (${c.degradation.name})` : ''}`, 'real', 'real', 'train', c.song.kicks, c.wav));
+  const all = realSongs() ?? [];
+  const songs = all.filter((s) => s.name !== holdOut);
+  const log = (l: string) => process.stdout.write(l + '\n');
+  const copies = await ensureRealCopies(songs, path.resolve(REAL_CACHE), log, SOUND_DEGRADATIONS);
+  const mixes = (await ensureStemMixes(realDir(), all, path.resolve(STEM_CACHE), log)) ?? [];
+  return [
+    ...copies.map((c) => clipData(`${c.song.name}${c.degradation ? ` (${c.degradation.name})` : ''}`, 'real', 'real', 'train', c.song.kicks, c.wav)),
+    ...mixes.filter((m) => holdOut === undefined || !m.songs.includes(holdOut)).map((m) => clipData(m.name, 'real', 'real', 'train', m.kicks, m.wav)),
+  ];
 }
 
 /**
@@ -211,12 +226,13 @@ function extract(clip: ClipData, index: number, model: KickModel): void {
   const detector = new KickDetector({
     sampleRate,
     model,
-    observe(onsetSample, decision, features) {
+    observe(onsetSample, decision, features, late) {
       let c = byOnset.get(onsetSample);
       if (!c) {
-        c = { clip: index, onset: onsetSample / sampleRate, reports: [], features: [], labels: [] };
+        c = { clip: index, onset: onsetSample / sampleRate, reports: [], features: [], labels: [], late: [] };
         byOnset.set(onsetSample, c);
       }
+      c.late[decision] = late;
       const step = (model.decisions[decision] as KickDecision).step;
       const end = onsetSample + step * detector.stepLength;
       c.reports[decision] = (Math.ceil(end / BLOCK) * BLOCK) / sampleRate;
@@ -244,10 +260,13 @@ function extract(clip: ClipData, index: number, model: KickModel): void {
     .filter(({ c }) => c.features.length === model.decisions.length && c.features.every(Boolean))
     .map(({ c }) => {
       const l = label.get(c) as number;
-      c.labels = c.reports.map((r) => {
+      // A decision the detector does not take is left out; so is a kick's whose report would come
+      // too late after the kick.
+      c.labels = c.reports.map((r, k) => {
+        if (c.late[k]) return -1;
         if (l !== 1) return l;
-        const inWindow = clip.kicks.some((k) => Math.abs(r - k) <= 0.048);
-        return inWindow ? 1 : -1;
+        const inTime = clip.kicks.some((t) => r - t >= -0.048 && r - t <= LATEST_REPORT_SECONDS);
+        return inTime ? 1 : -1;
       });
       return c;
     });
@@ -458,8 +477,8 @@ function logits(model: KickModel, clip: ClipData): number[][] {
 
 const RISE_VS_LEVEL = FEATURE_NAMES.indexOf('rise vs kick level');
 /** The detector's strength gate at the default threshold, read back from the rise-vs-level feature. */
-function strongEnough(features: Float32Array): boolean {
-  const ratio = (DEFAULT_THRESHOLD * STRENGTH_PER_THRESHOLD) / MAGNITUDE_SCALE;
+function strongEnough(features: Float32Array, strengthPerThreshold: number): boolean {
+  const ratio = (DEFAULT_THRESHOLD * strengthPerThreshold) / MAGNITUDE_SCALE;
   return (features[RISE_VS_LEVEL] as number) * 20 >= 20 * Math.log10(ratio) - 1e-9;
 }
 
@@ -470,12 +489,14 @@ function strongEnough(features: Float32Array): boolean {
 interface Cuts {
   cuts: number[];
   noContext: number;
+  /** The strength gate per unit of threshold. */
+  strength: number;
 }
 
-const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: noContextLogitsOf(model) });
+const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: noContextLogitsOf(model), strength: strengthPerThresholdOf(model) });
 
 /** Replays the detector's decisions on recorded candidates: the kicks it would report. */
-function replay(clip: ClipData, lg: number[][], { cuts, noContext }: Cuts): number[] {
+function replay(clip: ClipData, lg: number[][], { cuts, noContext, strength }: Cuts): number[] {
   const times: number[] = [];
   const decisions = DECISION_STEPS.map((step, j) => ({ step, cut: cuts[j] as number }));
   let lastOnset = -Infinity;
@@ -484,8 +505,8 @@ function replay(clip: ClipData, lg: number[][], { cuts, noContext }: Cuts): numb
     // The early decisions only once the song has had a kick lately, as in the detector.
     const early = c.onset - lastOnset <= EARLY_DECISION_SECONDS;
     const k = row.findIndex((v, j) => {
-      const cut = cutOf(decisions[j] as (typeof decisions)[number], early, noContext);
-      return cut !== undefined && v >= cut && strongEnough(c.features[j] as Float32Array);
+      const cut = c.late[j] ? undefined : cutOf(decisions[j] as (typeof decisions)[number], early, noContext);
+      return cut !== undefined && v >= cut && strongEnough(c.features[j] as Float32Array, strength);
     });
     if (k < 0) return;
     const onset = c.onset;
@@ -501,25 +522,57 @@ function evaluate(clips: ClipData[], lgs: number[][][], cuts: Cuts): Score {
 }
 
 /**
+ * Latency budget of the cut-offs' choice, in every kind of clip: median, 90th and 99th percentile
+ * (s); --latency-budget M,P90,P99 sets others.
+ */
+const [BUDGET_MEDIAN, BUDGET_P90, BUDGET_P99] = optList('--latency-budget', [0.011, 0.019, 0.033]) as [number, number, number];
+/** The tuning set's songs as rendered must not read under this (--tuning-floor F). */
+const TUNING_FLOOR = opt('--tuning-floor', 0.89);
+/** How much more the recordings count in the cut-offs' choice than each other kind of clip (--real-weight W). */
+const REAL_WEIGHT = opt('--real-weight', 2);
+/** The mixes of the recordings' stems, among the real clips. */
+const isMix = (clip: ClipData) => clip.name.includes('(mix');
+
+/**
  * Cut-offs, and what a decision without a recent kick asks more, for the best F1 whose latency keeps
- * its budget (median 15 ms, 90th percentile 25 ms).
+ * its budget in every kind of clip. Real music is what the detector is for, so the recordings count
+ * REAL_WEIGHT times as much as each other kind (the rendered songs, the mixes of the recordings'
+ * stems, the made scenes), so long as the tuning set's songs keep TUNING_FLOOR.
  */
 function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
   const lgs = clips.map((c) => logits(model, c));
   // Each kind of clip counts as much as the others, however many clips it has: real music's
   // operating point is not outvoted by the rendered songs'.
-  const groups = (['rendered', 'real', 'made'] as Domain[]).map((d) => clips.flatMap((c, i) => (domainOf(c) === d ? [i] : []))).filter((g) => g.length > 0);
+  const kinds: { weight: number; has: (c: ClipData) => boolean }[] = [
+    { weight: 1, has: (c) => domainOf(c) === 'rendered' },
+    { weight: REAL_WEIGHT, has: (c) => domainOf(c) === 'real' && !isMix(c) },
+    { weight: 1, has: (c) => domainOf(c) === 'real' && isMix(c) },
+    { weight: 1, has: (c) => domainOf(c) === 'made' },
+  ];
+  const groups = kinds.map((k) => ({ weight: k.weight, clips: clips.flatMap((c, i) => (k.has(c) ? [i] : [])) })).filter((g) => g.clips.length > 0);
+  const tuning = clips.flatMap((c, i) => (c.set === 'dev' && domainOf(c) === 'rendered' && !c.name.includes('(') ? [i] : []));
+  const scoreOf = (sel: number[], cs: Cuts) => evaluate(sel.map((i) => clips[i] as ClipData), sel.map((i) => lgs[i] as number[][]), cs);
   const value = (cs: Cuts) => {
-    const scores = groups.map((g) => evaluate(g.map((i) => clips[i] as ClipData), g.map((i) => lgs[i] as number[][]), cs));
-    const f = figures(merge(scores));
-    const over = Math.max(0, f.median - 0.014) * 40 + Math.max(0, f.p90 - 0.023) * 20;
-    return scores.reduce((sum, sc) => sum + figures(sc).f1, 0) / scores.length - over;
+    let sum = 0;
+    let weights = 0;
+    let over = 0;
+    for (const g of groups) {
+      const sc = scoreOf(g.clips, cs);
+      const f = figures(sc);
+      sum += g.weight * f.f1;
+      weights += g.weight;
+      if (sc.hits) over += Math.max(0, f.median - BUDGET_MEDIAN) * 40 + Math.max(0, f.p90 - BUDGET_P90) * 20 + Math.max(0, f.p99 - BUDGET_P99) * 10;
+    }
+    const short = tuning.length ? Math.max(0, TUNING_FLOOR - figures(scoreOf(tuning, cs)).f1) * 10 : 0;
+    return sum / weights - over - short;
   };
-  let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS };
+  let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS, strength: STRENGTH_PER_THRESHOLD };
   let bestValue = value(best);
   const grid = [-3, -2, -1.5, -1, -0.5, -0.25, 0, 0.25, 0.5, 1, 1.5, 2, 3, 4, 5];
   // At least half a logit more: a lone floor tom or conga in a song without kicks reads much like a kick.
   const noContextGrid = [0.5, 0.75, 1, 1.5, 2, 3];
+  // A softer gate hears a soft kick under a loud band; the threshold's top still asks for strength.
+  const strengthGrid = [0.2, 0.3, 0.4, 0.5, 0.6];
   const tryCuts = (trial: Cuts) => {
     const v = value(trial);
     if (v > bestValue + 1e-6) {
@@ -536,18 +589,20 @@ function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
       }
     }
     for (const noContext of noContextGrid) tryCuts({ ...best, noContext });
+    for (const strength of strengthGrid) tryCuts({ ...best, strength });
   }
   return best;
 }
 
 /** The model with these cut-offs. */
-const withCuts = (model: KickModel, { cuts, noContext }: Cuts): KickModel => ({
+const withCuts = (model: KickModel, { cuts, noContext, strength }: Cuts): KickModel => ({
   ...model,
   noContextLogits: noContext,
+  strengthPerThreshold: strength,
   decisions: model.decisions.map((d, k) => ({ ...d, cut: cuts[k] as number })),
 });
 
-const describe = ({ cuts, noContext }: Cuts) => `cuts ${cuts.join(', ')}, without a recent kick +${noContext}`;
+const describe = ({ cuts, noContext, strength }: Cuts) => `cuts ${cuts.join(', ')}, without a recent kick +${noContext}, strength gate ${strength} per unit of threshold`;
 
 function report(label: string, clips: ClipData[], model: KickModel): void {
   const cuts = cutsOf(model);
@@ -611,7 +666,7 @@ function writeModel(model: KickModel, rounds: number, file: string, leaveOut: st
  *
  * Generated by \`npm run train:kicks\` (bench/beats/train.ts, ${rounds} rounds, ${widths} hidden units) from the
  * benchmark's training and tuning clips${leaveOut ? `, all but those rendered with ${leaveOut}` : ', rendered with FluidR3, TimGM6mb, sf_GMbank and MuseScore General'},
- * with degraded copies of them${model.realSongs?.length ? ', the real recordings named in realSongs with their degraded copies' : ''}${opt('--made', 0) > 0 ? ', made drum scenes (made-drums.ts)' : ''};
+ * with degraded copies of them${model.realSongs?.length ? ', the real recordings named in realSongs with their degraded copies and the mixes of their stems (stems.ts)' : ''}${opt('--made', 0) > 0 ? ', made drum scenes (made-drums.ts)' : ''};
  * the benchmark's own songs are not used. Do not edit by hand: change the features or the trainer
  * and run it again.
  */
@@ -619,7 +674,7 @@ import type { KickModel } from './decision';
 
 export const KICK_MODEL: KickModel = {
   mean: ${list(model.mean)},
-  scale: ${list(model.scale)},${model.normalised ? '\n  normalised: true,' : ''}${model.featureLimit !== undefined ? `\n  featureLimit: ${model.featureLimit},` : ''}${model.candidateRise !== undefined ? `\n  candidateRise: ${model.candidateRise},` : ''}${model.noContextLogits !== undefined ? `\n  noContextLogits: ${model.noContextLogits},` : ''}${model.realSongs?.length ? `\n  realSongs: ${JSON.stringify(model.realSongs).replace(/,/g, ', ')},` : ''}
+  scale: ${list(model.scale)},${model.normalised ? '\n  normalised: true,' : ''}${model.featureLimit !== undefined ? `\n  featureLimit: ${model.featureLimit},` : ''}${model.candidateRise !== undefined ? `\n  candidateRise: ${model.candidateRise},` : ''}${model.noContextLogits !== undefined ? `\n  noContextLogits: ${model.noContextLogits},` : ''}${model.strengthPerThreshold !== undefined ? `\n  strengthPerThreshold: ${model.strengthPerThreshold},` : ''}${model.realSongs?.length ? `\n  realSongs: ${JSON.stringify(model.realSongs).replace(/,/g, ', ')},` : ''}
   decisions: [
 ${decisions}
   ],
@@ -716,7 +771,7 @@ async function main(): Promise<void> {
     FEATURE_NAMES.forEach((n, i) => process.stdout.write(`  ${n.padEnd(20)} ${(d.w0[i] as number).toFixed(3)}\n`));
   }
   const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : 'src/beat/kick-model.ts';
-  if (useReal) model.realSongs = [...new Set(real.map((c) => c.name.replace(/ \(.*\)$/, '')))];
+  if (useReal) model.realSongs = (realSongs() ?? []).map((song) => song.name).filter((name) => name !== holdOut);
   if (!argv.includes('--dry')) writeModel(model, rounds, path.resolve(out), leaveOut);
   const codes = await Promise.all(children);
   if (codes.some((c) => c !== 0)) {
@@ -750,7 +805,7 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
 function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
-  for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
+  for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made', '--latency-budget', '--tuning-floor', '--real-weight']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
   for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without

@@ -6,14 +6,6 @@ export const DEFAULT_DISCOVERY_URL = 'https://discovery.meethue.com/';
 /** SoundCloud's v1 interface; a proxy in front of it is named by VITE_SOUNDCLOUD_API_BASE. */
 export const DEFAULT_SOUNDCLOUD_API_BASE = 'https://api.soundcloud.com/';
 
-/**
- * The first visit's samples, in this order. They name the stand-in's tracks under its own account
- * so a fresh build plays without the internet; a deployment lists its own in VITE_SOUNDCLOUD_SAMPLES.
- */
-export const DEFAULT_SOUNDCLOUD_SAMPLES: readonly string[] = Array.from(
-  { length: 13 },
-  (_, i) => `https://soundcloud.com/lumora-samples/sample-${String(i + 1).padStart(2, '0')}`,
-);
 
 /** The vendor's Cast Web Sender framework. */
 export const DEFAULT_CAST_SENDER_URL = 'https://www.gstatic.com/cv/js/sender/v1/cast_sender.js?loadCastFramework=1';
@@ -23,7 +15,10 @@ interface BuildEnv {
   MODE?: string;
   VITE_SOUNDCLOUD_CLIENT_ID?: string;
   VITE_SOUNDCLOUD_API_BASE?: string;
-  /** Blank-separated addresses. */
+  /**
+   * The first visit's samples, blank-separated, in this order. None unless the deployment lists
+   * them: an address the service does not know greets a new user with an error notice.
+   */
   VITE_SOUNDCLOUD_SAMPLES?: string;
   VITE_DISCOVERY_URL?: string;
   VITE_SUPPORT_ADDRESS?: string;
@@ -43,7 +38,7 @@ export function buildConfig(env: BuildEnv): AppConfig {
     APP: {
       soundCloudClientID: /^[0-9a-f]{32}$/.test(clientId) ? clientId : '',
       soundCloudApiBase: env.VITE_SOUNDCLOUD_API_BASE?.trim() || DEFAULT_SOUNDCLOUD_API_BASE,
-      soundCloudSamples: env.VITE_SOUNDCLOUD_SAMPLES?.trim() ? env.VITE_SOUNDCLOUD_SAMPLES.trim().split(/\s+/) : [...DEFAULT_SOUNDCLOUD_SAMPLES],
+      soundCloudSamples: env.VITE_SOUNDCLOUD_SAMPLES?.trim() ? env.VITE_SOUNDCLOUD_SAMPLES.trim().split(/\s+/) : [],
       discoveryURL: env.VITE_DISCOVERY_URL?.trim() || DEFAULT_DISCOVERY_URL,
       // None unless the deployment names its own: nobody else's page may stand for "us".
       supportAddress: env.VITE_SUPPORT_ADDRESS?.trim() ?? '',

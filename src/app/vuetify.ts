@@ -54,7 +54,8 @@ const themes: ThemeOptions = {
         secondary: '#00897b',
         background: '#f4f2f7',
         surface: '#ffffff',
-        accent: '#e53935',
+        // 5:1 on white, for the active icons drawn in it and white on it.
+        accent: '#d32f2f',
         warning: '#ffa000',
         error: '#d32f2f',
       },

@@ -41,6 +41,8 @@ export interface KickModel {
    * with the cut-offs. NO_CONTEXT_LOGITS unless given.
    */
   noContextLogits?: number;
+  /** The strength gate per unit of threshold, chosen with the cut-offs; STRENGTH_PER_THRESHOLD unless given. */
+  strengthPerThreshold?: number;
   /**
    * The real recordings (bench/beats/real.ts) the weights were fitted on, by name: the benchmark
    * scores each with a model fitted without it.
@@ -48,7 +50,7 @@ export interface KickModel {
   realSongs?: string[];
 }
 
-/** The threshold: 0 to 0.5, lower hears more. 0.25 is the fitted operating point. */
+/** The threshold: 0 to 0.5, lower hears more. 0.25 is the operating point fitted for real music. */
 export const DEFAULT_THRESHOLD = 0.25;
 export const MAX_THRESHOLD = 0.5;
 /** Logits the threshold moves the cut-offs by, per 0.25 away from the default. */
@@ -59,8 +61,9 @@ const THRESHOLD_LOGITS = 2.5;
  */
 export const MAGNITUDE_SCALE = 0.38;
 /**
- * A kick must also be this strong on the magnitude scale per unit of threshold: 0.15 at the
- * default, 0.3 at the top of the scale, where only kicks stronger than the song's usual ones pass.
+ * A kick must also be this strong on the magnitude scale per unit of threshold, unless the model
+ * says otherwise: 0.15 at the default, 0.3 at the top of the scale, where only kicks stronger than
+ * the song's usual ones pass.
  */
 export const STRENGTH_PER_THRESHOLD = 0.6;
 /**
@@ -70,11 +73,20 @@ export const STRENGTH_PER_THRESHOLD = 0.6;
  */
 export const EARLY_DECISION_SECONDS = 3;
 export const EARLY_DECISION_STEPS = 5;
+/**
+ * A flash this long after the kick it stands for is seen off the beat, which is worse than none: a
+ * decision that would report later than this after the hit's onset is not taken. The onset is
+ * reckoned from the start of the last quiet step before the rise (features.ts, riseStart), which
+ * for a second candidate of one hit is the first's.
+ */
+export const LATEST_REPORT_SECONDS = 0.035;
 /** Without a recent kick to go by, the later decisions too ask this much more of the logit, unless the model says otherwise. */
 export const NO_CONTEXT_LOGITS = 1.5;
 
 /** What a model's later decisions ask more of the logit without a recent kick. */
 export const noContextLogitsOf = (model: KickModel): number => model.noContextLogits ?? NO_CONTEXT_LOGITS;
+/** A model's strength gate per unit of threshold. */
+export const strengthPerThresholdOf = (model: KickModel): number => model.strengthPerThreshold ?? STRENGTH_PER_THRESHOLD;
 
 export function clampThreshold(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_THRESHOLD;
@@ -160,9 +172,10 @@ export function cutOf(decision: Pick<KickDecision, 'step' | 'cut'>, context: boo
 /**
  * Whether a candidate is a kick at a threshold: the threshold moves the cut-off and the strength
  * gate together, both monotonically, so a lower threshold lets through at least what a higher one
- * does. `strength` is its rise against the kick level, on the magnitude scale.
+ * does. `strength` is its rise against the kick level, on the magnitude scale; the gate is
+ * `strengthPerThreshold` times the threshold.
  */
-export function passes(logit: number, strength: number, cut: number, threshold: number): boolean {
+export function passes(logit: number, strength: number, cut: number, threshold: number, strengthPerThreshold = STRENGTH_PER_THRESHOLD): boolean {
   const shift = (THRESHOLD_LOGITS * (threshold - DEFAULT_THRESHOLD)) / DEFAULT_THRESHOLD;
-  return logit >= cut + shift && strength >= threshold * STRENGTH_PER_THRESHOLD;
+  return logit >= cut + shift && strength >= threshold * strengthPerThreshold;
 }

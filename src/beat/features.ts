@@ -65,6 +65,8 @@ export interface Candidate {
   kickLevel: number;
   /** Steps since the last kick heard at the default threshold. */
   sinceKick: number;
+  /** The last quiet step before its rise (riseStart). */
+  riseStart: number;
 }
 
 const slot = (s: number) => (s + HISTORY) % HISTORY;
@@ -86,6 +88,19 @@ function leastOf(ring: Float64Array, base: number, from: number, to: number): nu
 
 /** A candidate's peak runs from the step before its onset (an onset may straddle two) to now. */
 export const peakSince = (values: Float64Array, onset: number, step: number) => peakOf(values, 0, onset - 1, step);
+
+/** A step within this share of the floor before a rise is still quiet: the rise began after it. */
+const QUIET_SHARE = 1.5;
+
+/**
+ * The last quiet step before `step`, looking back over the `steps` whose least envelope was the
+ * `floor` a candidate rose from: the step just before it for a kick's first rise, the first
+ * candidate's own onset step for a later candidate of the same hit.
+ */
+export function riseStart(low: Float64Array, step: number, steps: number, floor: number): number {
+  for (let k = 1; k <= steps; k++) if ((low[slot(step - k)] as number) <= QUIET_SHARE * floor) return step - k;
+  return step - 1;
+}
 
 /** The least value in the window before an onset: the floor a rise is measured from. */
 export const floorBefore = (values: Float64Array, onset: number) => leastOf(values, 0, onset - PRE_FROM, onset - PRE_TO);

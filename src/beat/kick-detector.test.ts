@@ -70,16 +70,28 @@ describe('kick detector', () => {
     expect(quiet).toEqual(full);
   });
 
+  // An 808 intro: sine sweeps alone at 128 BPM, in digital silence or faint noise, at any level.
+  it.each([
+    ['of 120 ms at -3 dBFS', 0.12, -3, 0],
+    ['of 250 ms', 0.25, -3, 0],
+    ['12 dB quieter', 0.12, -15, 0],
+    ['over white noise at -50 dBFS', 0.12, -3, -50],
+  ])('hears a plain sine-sweep kick alone, from the first, %s', (_name, length, peakDb, noiseDb) => {
+    const kicks = Array.from({ length: 16 }, (_, i) => 0.3 + (i * 60) / 128);
+    const samples = renderHits(kicks.map((time): Hit => ({ drum: 'sweep', time, length, gain: Math.pow(10, peakDb / 20) })), 8.2, RATE);
+    if (noiseDb) steadyNoise(8.2, RATE, Math.pow(10, noiseDb / 20)).forEach((n, i) => (samples[i] = (samples[i] as number) + n));
+    const reported = detectKickTimes(samples, RATE);
+    expect(reported).toHaveLength(kicks.length);
+    reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeGreaterThan(0));
+    reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeLessThan(0.025));
+  });
+
   it('hears no kick in a floor tom over hi-hats', () => {
     expect(detectKickTimes(renderHits([...hats, ...toms], 4.5, RATE), RATE)).toEqual([]);
   });
 
-  // What the fitted model still gets wrong, as tests expected to fail: one that starts to pass after
-  // a retraining fails the suite, so its mark comes off.
-  describe('known faults', () => {
-    it.fails('takes no kick from the onset of a bass note', () => {
-      expect(detectKickTimes(renderHits([{ drum: 'bass', time: 0.3, length: 2 }], 2.5, RATE), RATE)).toEqual([]);
-    });
+  it('takes no kick from the onset of a bass note', () => {
+    expect(detectKickTimes(renderHits([{ drum: 'bass', time: 0.3, length: 2 }], 2.5, RATE), RATE)).toEqual([]);
   });
 
   it('follows a song through a fade to -20 dB, after a long quiet intro', () => {

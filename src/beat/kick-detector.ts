@@ -6,13 +6,14 @@
  * It works in two stages: a cheap, loose test proposes candidates (any steep rise of the low band),
  * and a small learned model, looking at the steps after each candidate's onset, decides whether it
  * was a kick. Clear kicks are told at once; doubtful ones are looked at for longer (a kick's thump
- * decays and its pitch falls, a bass note holds both; a snare's rattle takes a while to show). The
- * features the model reads are ratios, correlations and decibel differences, so what it decides
- * does not depend on the song's level.
+ * decays and its pitch falls, a bass note holds both; a snare's rattle takes a while to show), but
+ * never so long that the report would come more than 35 ms after the hit began: a flash that late
+ * is seen off the beat, which is worse than none. The features the model reads are ratios,
+ * correlations and decibel differences, so what it decides does not depend on the song's level.
  *
  * The threshold (0 to 0.5, the magnitude scale) moves every cut-off and the strength gate together,
- * monotonically: 0.25 is the fitted operating point, lower hears more, and at 0.5 only kicks
- * stronger than the song's usual ones pass. Decisions are taken in order of onset and a kick within
+ * monotonically: 0.25 is the operating point fitted for real music, lower hears more, and at 0.5
+ * only kicks stronger than the song's usual ones pass. Decisions are taken in order of onset and a kick within
  * 70 ms after a reported one is dropped, so one hit's bounce is not a second kick. That is the
  * earliest-first choice among the candidates the model lets through, which can only grow as the
  * threshold falls, so a lower threshold never hears fewer kicks.
@@ -30,16 +31,18 @@ import {
   cutOf,
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
+  LATEST_REPORT_SECONDS,
   logitOf,
   MAGNITUDE_SCALE,
   MAX_THRESHOLD,
   noContextLogitsOf,
   normalise,
   passes,
+  strengthPerThresholdOf,
   type KickDecision,
   type KickModel,
 } from './decision';
-import { FEATURE_COUNT, featuresOf, floorBefore, HISTORY, LAST_DECISION_STEP, peakSince, SILENCE, StepHistory, type Candidate } from './features';
+import { FEATURE_COUNT, featuresOf, floorBefore, HISTORY, LAST_DECISION_STEP, peakSince, riseStart, SILENCE, StepHistory, type Candidate } from './features';
 import { BAND_DEEP, BAND_LOW, BAND_MIX, ENERGY_FLOOR, FilterBank } from './filters';
 import { KICK_MODEL } from './kick-model';
 import { MovingMedian } from './moving-median';
@@ -53,9 +56,10 @@ export interface KickDetectorOptions {
   /**
    * For training: called at each decision step of every candidate with the candidate's onset (in
    * input samples from the start, the end of its onset step), the decision step's index and the
-   * feature vector (reused: copy it to keep it).
+   * feature vector (reused: copy it to keep it), and whether the decision comes too late after the
+   * hit's onset to be taken.
    */
-  observe?: (onsetSample: number, decision: number, features: Float64Array) => void;
+  observe?: (onsetSample: number, decision: number, features: Float64Array, late: boolean) => void;
 }
 
 /** What one analysis step found: a kick, or the magnitude of a step without one. */
@@ -142,10 +146,13 @@ export class KickDetector {
 
   private readonly candidateRise: number;
   private readonly noContextLogits: number;
+  private readonly strengthPerThreshold: number;
   private readonly candidateGap: number;
   private stepsSinceCandidate = Number.MAX_SAFE_INTEGER;
   /** Candidates in order of onset, a ring of PENDING. */
-  private readonly candidates: Candidate[] = Array.from({ length: PENDING }, () => ({ onset: 0, kickLevel: 0, sinceKick: 0 }));
+  private readonly candidates: Candidate[] = Array.from({ length: PENDING }, () => ({ onset: 0, kickLevel: 0, sinceKick: 0, riseStart: 0 }));
+  /** Steps after a candidate's last quiet step beyond which a decision would report too late. */
+  private readonly latestSteps: number;
   /** The index of its next decision. */
   private readonly candNext = new Int8Array(PENDING);
   private readonly candVerdict = new Int8Array(PENDING);
@@ -179,6 +186,7 @@ export class KickDetector {
     this.filters = new FilterBank(sampleRate, this.model.normalised === true);
     this.candidateRise = this.model.candidateRise ?? CANDIDATE_RISE;
     this.noContextLogits = noContextLogitsOf(this.model);
+    this.strengthPerThreshold = strengthPerThresholdOf(this.model);
     this.history = new StepHistory(this.filters.lowRing);
     this.stepLength = this.filters.stepLength;
     const stepSeconds = this.stepLength / sampleRate;
@@ -188,6 +196,9 @@ export class KickDetector {
     this.mixMedian = new MovingMedian(Math.round(MIX_SECONDS / stepSeconds));
     this.refractorySteps = Math.round(REFRACTORY_SECONDS / stepSeconds);
     this.earlySteps = Math.round(EARLY_DECISION_SECONDS / stepSeconds);
+    // A decision at step s reports at its end; the onset may lie as early as the start of the last
+    // quiet step.
+    this.latestSteps = Math.floor(LATEST_REPORT_SECONDS / stepSeconds + 1e-9) - 1;
     this.kickLevelDecay = Math.pow(KICK_LEVEL_DECAY_PER_SECOND, stepSeconds);
     this.dropConfirmSteps = Math.round(DROP_CONFIRM_SECONDS / stepSeconds);
     this.longSilenceSteps = Math.round(LONG_SILENCE_SECONDS / stepSeconds);
@@ -303,6 +314,7 @@ export class KickDetector {
       c.onset = step;
       c.kickLevel = this.kickLevel;
       c.sinceKick = this.stepsSinceAccepted;
+      c.riseStart = riseStart(low, step, this.floorSteps, floor);
       this.candNext[at] = 0;
       this.candVerdict[at] = UNDECIDED;
       this.candLearning[at] = 1;
@@ -321,21 +333,25 @@ export class KickDetector {
       const candidate = this.candidates[c] as Candidate;
       if (step - candidate.onset !== decision.step) continue;
       this.candNext[c] = next + 1;
-      // An early decision without a recent kick to go by is not taken: its features are needed only
-      // by a trainer observing every step.
-      const cut = cutOf(decision, candidate.sinceKick <= this.earlySteps, this.noContextLogits);
+      // A decision that would report too long after the hit's onset is not taken: a late flash is
+      // worse than none.
+      const late = step - candidate.riseStart > this.latestSteps;
+      // An early decision without a recent kick to go by is not taken either: its features are
+      // needed only by a trainer observing every step.
+      const cut = late ? undefined : cutOf(decision, candidate.sinceKick <= this.earlySteps, this.noContextLogits);
+      if (late) this.close(c);
       if (cut === undefined && !this.observe) continue;
       const rise = featuresOf(this.features, this.history, candidate, step, this.median);
       // Its rise against the kick level, on the magnitude scale.
       const strength = (rise / candidate.kickLevel) * MAGNITUDE_SCALE;
-      if (this.observe) this.observe((candidate.onset + 1) * this.stepLength, next, this.features);
+      if (this.observe) this.observe((candidate.onset + 1) * this.stepLength, next, this.features, late);
       if (cut === undefined) continue;
       normalise(this.model, this.features);
       const logit = logitOf(decision, this.features, this.hidden);
       const last = next === decisions.length - 1;
-      const kick = passes(logit, strength, cut, this.threshold);
+      const kick = passes(logit, strength, cut, this.threshold, this.strengthPerThreshold);
       if (this.candVerdict[c] === UNDECIDED && (kick || last)) this.candVerdict[c] = kick ? KICK : NOT_KICK;
-      const learnt = passes(logit, strength, cut, DEFAULT_THRESHOLD);
+      const learnt = passes(logit, strength, cut, DEFAULT_THRESHOLD, this.strengthPerThreshold);
       if (this.candLearning[c] === 1 && (learnt || last)) {
         this.candLearning[c] = 0;
         if (learnt) this.accept(candidate, step);
@@ -360,6 +376,12 @@ export class KickDetector {
       }
     }
     return kicked;
+  }
+
+  /** Ends a candidate's decisions: not a kick, unless it was one already. */
+  private close(c: number): void {
+    if (this.candVerdict[c] === UNDECIDED) this.candVerdict[c] = NOT_KICK;
+    this.candLearning[c] = 0;
   }
 
   private settled(c: number): boolean {

@@ -14,6 +14,8 @@ export interface Lifecycle {
   onBackButton(fn: () => boolean): () => void;
   /** Sends the app to the background, where the platform can; false where it cannot. */
   minimise(): boolean;
+  /** False while the device reports itself without a network; true where it cannot tell. */
+  online?(): boolean;
 }
 
 interface DocumentLike {
@@ -24,6 +26,7 @@ interface DocumentLike {
 }
 
 interface WindowLike {
+  readonly navigator?: { readonly onLine?: boolean };
   readonly history: { pushState(data: unknown, unused: string): void; back(): void; readonly state: unknown };
   addEventListener(type: string, fn: () => void): void;
   removeEventListener(type: string, fn: () => void): void;
@@ -98,6 +101,7 @@ export function createWebLifecycle(doc: DocumentLike = document, win: WindowLike
       // A web page cannot send itself to the background.
       return false;
     },
+    online: () => win.navigator?.onLine !== false,
   };
 }
 
@@ -106,6 +110,7 @@ export function createWebLifecycle(doc: DocumentLike = document, win: WindowLike
  * is disposed (restart), so nothing of a discarded component tree hears an event afterwards.
  */
 export interface RunLifecycle extends Lifecycle {
+  online(): boolean;
   dispose(): void;
 }
 
@@ -129,6 +134,7 @@ export function scopeLifecycle(base: Lifecycle): RunLifecycle {
     onResume: wrap((fn: () => void) => base.onResume(fn)),
     onBackButton: wrap((fn: () => boolean) => base.onBackButton(fn)),
     minimise: () => base.minimise(),
+    online: () => base.online?.() ?? true,
     dispose() {
       disposed = true;
       for (const off of [...unsubscribers]) off();

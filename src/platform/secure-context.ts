@@ -20,14 +20,17 @@ export function secureContextNotice(feature: SecureFeature): string {
 
 export interface SecureContext {
   readonly secure: boolean;
+  /** The page came over https://: the browser then fetches http:// media of a host name as https://. */
+  readonly https?: boolean;
   /** The notice for a feature this page cannot have, or undefined where it can. */
   check(feature: SecureFeature): string | undefined;
 }
 
-export function createWebSecureContext(win: { readonly isSecureContext: boolean }): SecureContext {
+export function createWebSecureContext(win: { readonly isSecureContext: boolean; readonly location?: { readonly protocol: string } }): SecureContext {
   const secure = win.isSecureContext;
   return {
     secure,
+    https: win.location?.protocol === 'https:',
     check: (feature) => (secure ? undefined : secureContextNotice(feature)),
   };
 }

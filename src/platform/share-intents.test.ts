@@ -38,6 +38,24 @@ describe('the web share intents', () => {
     expect(plain.replaced).toEqual([]);
   });
 
+  it('takes later shares from the launch queue, not again the launch that opened the page', () => {
+    let consumer: ((params: { targetURL?: string | null }) => void) | undefined;
+    const href = 'https://app.test/?text=first';
+    const win = {
+      location: { href },
+      history: { state: null, replaceState: () => {} },
+      navigator: { serviceWorker: {} },
+      launchQueue: { setConsumer: (fn: typeof consumer) => void (consumer = fn) },
+    };
+    const intents = createWebShareIntents(win, createWebSecureContext({ isSecureContext: true }));
+    consumer!({ targetURL: href });
+    const got: ShareIntent[] = [];
+    intents.onShare((intent) => got.push(intent));
+    for (const targetURL of ['https://app.test/?text=second', 'https://app.test/', null, 'not a url', 'https://app.test/?title=&text=%20']) consumer!({ targetURL });
+    consumer!({ targetURL: href }); // the same share sent again is a share of its own
+    expect(got).toEqual([{ texts: ['first'] }, { texts: ['second'] }, { texts: ['first'] }]);
+  });
+
   it('is available only where the app can be installed', () => {
     expect(landing('https://app.test/').intents.available).toBe(true);
     expect(landing('http://192.168.1.2:4173/', false).intents.available).toBe(false);

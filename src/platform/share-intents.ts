@@ -26,26 +26,66 @@ export interface ShareIntents {
 
 export const SHARE_PARAMS = ['title', 'text', 'url'] as const;
 
+/** What the browser hands an open app that a launch (a share) is sent to, instead of reloading it. */
+export interface LaunchParamsLike {
+  readonly targetURL?: string | null;
+}
+
 interface WindowLike {
   readonly location: { readonly href: string };
   readonly history: { replaceState(data: unknown, unused: string, url: string): void; readonly state: unknown };
   readonly navigator: object;
+  /** The manifest's `launch_handler` "focus-existing" sends later launches here. */
+  readonly launchQueue?: { setConsumer(consumer: (params: LaunchParamsLike) => void): void };
 }
 
-/** Reads the page's share landing at once (before anything else reads or changes the address). */
+/** The shared text in a share target's address (its query), or undefined when it holds none. */
+function sharedText(url: URL): string | undefined {
+  if (!SHARE_PARAMS.some((name) => url.searchParams.has(name))) return undefined;
+  const text = SHARE_PARAMS.map((name) => url.searchParams.get(name)?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(' ');
+  return text === '' ? undefined : text;
+}
+
+/**
+ * Reads the page's share landing at once (before anything else reads or changes the address), and
+ * takes each later share from the launch queue while the app runs, so a share into an open app
+ * neither reloads it nor stops its music.
+ */
 export function createWebShareIntents(win: WindowLike, secureContext: SecureContext): ShareIntents {
   const available = secureContext.secure && 'serviceWorker' in win.navigator;
   const pending: ShareIntent[] = [];
-  const url = new URL(win.location.href);
+  const listeners = new Set<(intent: ShareIntent) => void>();
+  const deliver = (intent: ShareIntent) => {
+    if (listeners.size === 0) pending.push(intent);
+    else for (const fn of [...listeners]) fn(intent);
+  };
+  const landing = win.location.href;
+  const url = new URL(landing);
+  const landingText = sharedText(url);
+  if (landingText !== undefined) pending.push({ texts: [landingText] });
   if (SHARE_PARAMS.some((name) => url.searchParams.has(name))) {
-    const text = SHARE_PARAMS.map((name) => url.searchParams.get(name)?.trim() ?? '')
-      .filter((part) => part !== '')
-      .join(' ');
-    if (text !== '') pending.push({ texts: [text] });
     for (const name of SHARE_PARAMS) url.searchParams.delete(name);
     win.history.replaceState(win.history.state, '', url.href);
   }
-  const listeners = new Set<(intent: ShareIntent) => void>();
+  // The launch that opened this page comes through the queue too: the landing has taken it already.
+  let landingQueued = false;
+  win.launchQueue?.setConsumer((params) => {
+    if (!params.targetURL) return;
+    if (!landingQueued && params.targetURL === landing) {
+      landingQueued = true;
+      return;
+    }
+    let target: URL;
+    try {
+      target = new URL(params.targetURL);
+    } catch {
+      return;
+    }
+    const text = sharedText(target);
+    if (text !== undefined) deliver({ texts: [text] });
+  });
   return {
     available,
     onShare(fn) {

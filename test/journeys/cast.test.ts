@@ -74,6 +74,7 @@ describe('casting', () => {
       settings: {
         ...(await journeys.pairedSettings()),
         firstVisitApp: false,
+        flashNoticeShown: true,
         selectedTab: 1,
         playQueue: [{ url: media.url('one.wav'), fileName: 'one.wav', title: 'One', artist: 'Test Band' }],
       },
@@ -88,6 +89,10 @@ describe('casting', () => {
 
     await page.getByRole('button', { name: 'One, Test Band' }).click();
     await button('Pause').waitFor();
+    // The cast button sits in the play list panel's control row; the play button stays in the bar's middle.
+    expect(await page.locator('.music-tab__controls').getByRole('button', { name: 'Cast', exact: true }).count()).toBe(1);
+    const [play, bar] = await Promise.all([button('Pause').boundingBox(), page.locator('.transport-bar').boundingBox()]);
+    expect(Math.abs(play!.x + play!.width / 2 - (bar!.x + bar!.width / 2))).toBeLessThan(1.5);
     await button('Cast').click();
     await page.waitForFunction(() => (window as unknown as { __castSent: string[] }).__castSent.some((s) => s.startsWith('seek')));
     expect(await sent()).toEqual(['request CC1AD845 audio_out', `load ${media.url('one.wav')} audio/* autoplay=true`, expect.stringMatching(/^seek \d+$/)]);

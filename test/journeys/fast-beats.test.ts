@@ -70,7 +70,9 @@ describe('fast music', () => {
     }
     expect(offsets.length / FAST.kicks.length).toBeGreaterThanOrEqual(0.7);
     expect(percentile(offsets.map(Math.abs), 0.95)).toBeLessThanOrEqual(40);
-    for (const flash of flashes) {
+    // The warm-up's last flashes may fall within the half second before: its end gives the lights
+    // back instead of their falls. The fast song's own flashes each fall.
+    for (const flash of flashes.filter((r) => r.time >= fast!.started)) {
       const fall = commands.find((r) => r.time >= flash.time && r !== flash && lightOf(r) === lightOf(flash));
       expect(bodyOf(fall!)).toMatchObject({ hue: expect.any(Number), sat: 254 });
       expect(fall!.time - flash.time).toBeLessThanOrEqual(300);

@@ -1,5 +1,5 @@
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
@@ -22,6 +22,8 @@ const journeys = useJourneys();
 
 const MAIN_READY = '[data-screen="hue-controls"] [data-state="ready"], [data-screen="hue-controls"][data-state="ready"]';
 let certDir: string;
+/** A copy of the build, served: a journey may deploy a second build over it. */
+let appCopy: string;
 let site: StaticServer;
 let browser: Browser;
 /** The flags of this file's browsers: how the phone trusts the page, and which addresses are local. */
@@ -30,7 +32,9 @@ let phoneArgs: string[];
 beforeAll(async () => {
   certDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-phone-'));
   const tls = await certificateFor(['127.0.0.1'], certDir);
-  site = await serveStatic(inject('appDir'), { tls });
+  appCopy = mkdtempSync(path.join(os.tmpdir(), 'lumora-site-'));
+  cpSync(inject('appDir'), appCopy, { recursive: true });
+  site = await serveStatic(appCopy, { tls });
   const spki = createHash('sha256')
     .update(createPublicKey(tls.cert).export({ type: 'spki', format: 'der' }))
     .digest('base64');
@@ -49,6 +53,7 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
   rmSync(certDir, { recursive: true, force: true });
+  rmSync(appCopy, { recursive: true, force: true });
 });
 
 interface Opened {
@@ -168,10 +173,67 @@ describe('over HTTPS, public page and local bridge', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     await context.setOffline(true);
+    // This Chromium cuts a page off when its context is offline, but a document loaded then still
+    // reads navigator.onLine as true, where a phone without a network says false: the page is told
+    // what the context is, until the network is back.
+    await context.addInitScript(() => {
+      const flags = window as unknown as { lumoraOffline?: boolean };
+      flags.lumoraOffline = true;
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !flags.lumoraOffline });
+    });
     await page.reload();
     await page.locator('#app .v-application').waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.title()).toBe('Lumora');
+    // Started offline, the app keeps its bridge through failing polls and waits for the network.
+    const polls = () => journeys.emulator.requests().filter((r) => r.method === 'GET' && r.path.endsWith('/lights')).length;
+    const before = polls();
+    await page.waitForTimeout(4000);
+    expect(await page.locator('[data-screen="bridge-finder"]').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('lumora.bridgeIp'))).not.toBeNull();
+    await context.setOffline(false);
+    await page.evaluate(() => {
+      (window as unknown as { lumoraOffline?: boolean }).lumoraOffline = false;
+      window.dispatchEvent(new Event('online'));
+    });
+    await page.locator(MAIN_READY).waitFor({ timeout: 10_000 });
+    expect(polls()).toBeGreaterThan(before);
+    expect(await page.evaluate(() => localStorage.getItem('lumora.bridgeIp'))).not.toBeNull();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('offers a second build deployed under the open app with "Reload", which runs it', async () => {
+    const settings = { ...(await journeys.pairedSettings()), firstVisitApp: false };
+    const { page, context, pageErrors, cleanUp } = await open(origin(), { localNetwork: 'granted', settings, persistent: true });
+    const files = ['index.html', 'sw.js'].map((name) => [path.join(appCopy, name), readFileSync(path.join(appCopy, name), 'utf8')] as const);
+    onTestFinished(async () => {
+      for (const [file, text] of files) writeFileSync(file, text);
+      await context.close();
+      cleanUp();
+    });
+    await page.locator(MAIN_READY).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The worker takes the page over from the next load on.
+    await page.reload();
+    await page.locator(MAIN_READY).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.getByText('A new version of Lumora is ready.').count()).toBe(0);
+
+    // The second build: a page of its own, and a worker that keeps that page.
+    const [[indexFile, index], [workerFile, worker]] = files as [readonly [string, string], readonly [string, string]];
+    writeFileSync(indexFile, index.replace('<head>', '<head><meta name="lumora-build" content="second">'));
+    const second = worker.replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*)"[^"]*"/, '$1"second"');
+    expect(second).not.toBe(worker);
+    writeFileSync(workerFile, second);
+    // Coming back into view, the app asks for a new version.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.getByText('A new version of Lumora is ready.').waitFor({ timeout: 15_000 });
+    // Still the old build until the user says so.
+    expect(await page.locator('meta[name="lumora-build"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.locator('meta[name="lumora-build"]').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator(MAIN_READY).waitFor();
+    expect(await page.getByText('A new version of Lumora is ready.').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 

@@ -6,9 +6,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SC_ACCOUNT, SC_SAMPLE_COUNT } from '../../emulator/soundcloud';
+import { serveStatic } from '../../scripts/static-server';
+import { noCorsHtml } from '../../src/components/music-tab/player/playback';
 import { decodeValue } from '../../src/platform/settings-store';
 import { drumBeat, renderHits } from '../support/drum-signals';
 import { taggedMp3, TINY_PNG } from '../support/id3';
@@ -36,9 +38,10 @@ const isBeat = (r: { method: string; path: string; body: unknown }) =>
   isPut(r) && (r.body as Record<string, unknown> | null)?.transitiontime !== undefined;
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-async function openMusic(settings: Record<string, unknown> = {}) {
+async function openMusic(settings: Record<string, unknown> = {}, initScript?: string) {
   const app = await journeys.open({
     soundCloud: true,
+    initScript,
     settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true, selectedTab: 1, ...settings },
   });
   await app.page.locator('[data-state="ready"]').waitFor();
@@ -87,6 +90,61 @@ describe('sources', () => {
     await button(page, media.url('drums.wav')).click();
     await journeys.waitForRequests(isBeat, { count: 3 });
     expect(pageErrors).toEqual([]);
+  });
+
+  it('plays a direct address whose server sends no CORS headers, without the analyser and saying so; a missing one fails; each notice with its icon', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-plain-'));
+    writeFileSync(path.join(dir, 'drums.wav'), drums);
+    const plain = await serveStatic(dir);
+    onTestFinished(() => plain.close());
+    const { page, pageErrors } = await openMusic();
+    const addAddress = async (address: string) => {
+      await openMenuEntry(page, 'Direct URL');
+      await page.getByRole('textbox', { name: 'URL' }).fill(address);
+      await button(page, 'Add Music').click();
+    };
+    const base = plain.url.endsWith('/') ? plain.url : plain.url + '/';
+    const address = new URL('drums.wav', base).href;
+    await addAddress(address);
+    await button(page, address).click();
+    await page.getByText(noCorsHtml).waitFor();
+    await button(page, 'Pause').waitFor();
+    // It plays: its clock moves.
+    await expect.poll(() => page.locator('.transport-bar__elapsed').innerText(), { timeout: 10_000 }).not.toBe('00:00');
+    expect(await page.getByText('Failed to play').count()).toBe(0);
+
+    const missing = new URL('missing.wav', base).href;
+    await addAddress(missing);
+    await button(page, missing).click();
+    await page.getByText(`Failed to play ${missing}`).waitFor();
+    // Every kind of notice draws its icon.
+    for (const kind of ['warning', 'error']) {
+      const icon = page.locator(`[data-notice="${kind}"] .v-alert__prepend svg path`).first();
+      expect(await icon.getAttribute('d')).toMatch(/^M/);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('takes a share handed to the running app through its launch queue: the music plays on, the track is queued', async () => {
+    // The browser's launch queue, as the manifest's launch handler feeds it; the journey sends the launch.
+    const launchQueue = `Object.defineProperty(window, 'launchQueue', { configurable: true, value: { setConsumer(fn) { window.lumoraLaunch = fn; } } });`;
+    const { page, pageErrors } = await openMusic({ playQueue: [{ url: media.url('drums.wav'), fileName: 'Drums', title: 'Drums' }] }, launchQueue);
+    await page.getByRole('button', { name: 'Drums', exact: true }).click();
+    await button(page, 'Pause').waitFor();
+    const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+    const shared = `${journeys.appURL}?title=&text=${encodeURIComponent(`Listen ${SC_ACCOUNT}/kicks`)}&url=`;
+    await page.evaluate((targetURL) => (window as unknown as { lumoraLaunch(p: { targetURL: string }): void }).lumoraLaunch({ targetURL }), shared);
+    await page.getByRole('listitem').filter({ hasText: 'Kicks at 120' }).waitFor();
+    expect(await button(page, 'Pause').count()).toBe(1);
+    const at = await page.locator('.transport-bar__elapsed').innerText();
+    await expect.poll(() => page.locator('.transport-bar__elapsed').innerText(), { timeout: 5000 }).not.toBe(at);
+    expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('declares in its manifest that a launch goes to the open app', async () => {
+    const manifest = (await (await fetch(new URL('manifest.webmanifest', journeys.appURL))).json()) as Record<string, unknown>;
+    expect(manifest.launch_handler).toEqual({ client_mode: 'focus-existing' });
   });
 
   it('flashes the lights from the microphone, and its stop gives them back with no flash after', async () => {

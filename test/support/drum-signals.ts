@@ -6,14 +6,14 @@
  */
 import { seededRandom } from '../../src/platform/random';
 
-export type Drum = 'kick' | 'hat' | 'snare' | 'tom' | 'conga' | 'bass';
+export type Drum = 'kick' | 'hat' | 'snare' | 'tom' | 'conga' | 'bass' | 'sweep';
 
 export interface Hit {
   drum: Drum;
   /** Seconds from the start of the buffer. */
   time: number;
   gain?: number;
-  /** Seconds a bass note holds; 2 unless given. */
+  /** Seconds a bass note holds (2 unless given), or a sweep lasts (0.12). */
   length?: number;
 }
 
@@ -81,6 +81,19 @@ function addConga(out: Float32Array, start: number, sampleRate: number, gain: nu
   }
 }
 
+/**
+ * A drum machine's plainest kick: a sine gliding from 120 Hz down to 40 Hz over its length, at one
+ * level throughout (its peak is the gain), with no click, then cut.
+ */
+function addSweep(out: Float32Array, start: number, sampleRate: number, gain: number, seconds: number): void {
+  const length = Math.round(sampleRate * seconds);
+  let phase = 0;
+  for (let i = 0; i < length && start + i < out.length; i++) {
+    phase += (2 * Math.PI * 120 * Math.pow(40 / 120, i / length)) / sampleRate;
+    out[start + i] = (out[start + i] as number) + gain * Math.sin(phase);
+  }
+}
+
 /** A picked bass note at 55 Hz (A1) with its first harmonics, held at an even level, then let go. */
 function addBass(out: Float32Array, start: number, sampleRate: number, gain: number, seconds: number): void {
   const length = Math.round(sampleRate * (seconds + 0.05));
@@ -104,6 +117,7 @@ export function renderHits(hits: Hit[], seconds: number, sampleRate: number, see
     else if (hit.drum === 'snare') addSnare(out, start, sampleRate, gain, random);
     else if (hit.drum === 'tom') addTom(out, start, sampleRate, gain, random);
     else if (hit.drum === 'conga') addConga(out, start, sampleRate, gain, random);
+    else if (hit.drum === 'sweep') addSweep(out, start, sampleRate, gain, hit.length ?? 0.12);
     else addBass(out, start, sampleRate, gain, hit.length ?? 2);
   }
   return out;

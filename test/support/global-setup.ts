@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { TestProject } from 'vitest/node';
 import { serveStatic } from '../../scripts/static-server';
 import { findChromium } from './browser';
+import { SC_SAMPLES } from '../../emulator/soundcloud';
 
 /**
  * Runs once per `vitest run`, before any test file: builds the app for the journeys (or reuses the
@@ -30,6 +31,7 @@ const BUILD_ENV = {
   VITE_SOUNDCLOUD_API_BASE: JOURNEY_SOUNDCLOUD_API_BASE,
   VITE_SOUNDCLOUD_CLIENT_ID: JOURNEY_SOUNDCLOUD_CLIENT_ID,
   VITE_CAST_SENDER_URL: JOURNEY_CAST_SENDER_URL,
+  VITE_SOUNDCLOUD_SAMPLES: SC_SAMPLES.join(' '),
 };
 
 declare module 'vitest' {

@@ -221,6 +221,25 @@ describe('poll failures', () => {
     expect(storage.get(settingKey('bridgeUsername'))).toBe('user1');
   });
 
+  it('while the device is offline at the start, keeps the pairing and polls on until the network is back', async () => {
+    bridge.on(LIGHTS_ROUTE, 'network');
+    const h = start();
+    h.lifecycle.isOnline = false;
+    await flush();
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await flush();
+    // A poll that went out offline and fails after the network came back forgets nothing either.
+    h.lifecycle.isOnline = true;
+    await flush();
+    expect(h.restart).not.toHaveBeenCalled();
+    expect(h.storage.get(settingKey('bridgeIp'))).toBe(HOST);
+    bridge.on(LIGHTS_ROUTE, lights({ '1': { name: 'Lamp' } }));
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await flush();
+    expect(h.controller.model.ready).toBe(true);
+    expect(h.services.notices.items).toEqual([]);
+  });
+
   it('after the first list, keeps the list and warns at most once per 30000 ms', async () => {
     const h = await startReady();
     const { controller, services, restart } = h;

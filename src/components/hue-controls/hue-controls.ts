@@ -58,8 +58,11 @@ export function createHueControls(context: ChildContext): HueControlsController 
   const model = createLightModel(shared);
   const screen = createMainScreenState();
 
-  function failedPoll() {
+  function failedPoll(sentOffline: boolean) {
     if (model.lightsData === undefined) {
+      // Without a network no bridge answers, and none is to be forgotten for it: an installed app
+      // started offline keeps its pairing and goes on polling until the network is back.
+      if (sentOffline || lifecycle.online?.() === false) return;
       // The bridge never answered this run: forget its address and search again, keeping the user
       // name in case the same bridge turns up under a new address.
       controller.clearBridge(true);
@@ -86,9 +89,10 @@ export function createHueControls(context: ChildContext): HueControlsController 
 
   function updateLightData() {
     if (!model.pauseLightUpdates) {
+      const sentOffline = lifecycle.online?.() === false;
       void live(getLights(services.http, model.apiURL)).then((result) => {
         if (!result.ok) {
-          failedPoll();
+          failedPoll(sentOffline);
           return;
         }
         // Compared as JSON text with whatever other components wrote into the current records.

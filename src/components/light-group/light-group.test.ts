@@ -4,7 +4,7 @@ import type { LightList } from '../../bridge/types';
 import { settingKey } from '../../run/settings';
 import { light, makeMainScreen } from '../../../test/fixtures/main-screen';
 import { makeServices, recordingHttp } from '../../../test/fixtures/services';
-import { createLightGroup } from './light-group';
+import { createLightGroup, lampColor } from './light-group';
 
 const KEY = settingKey('activeLights');
 
@@ -100,5 +100,17 @@ describe('tiles', () => {
     screen.dimmerOn = true;
     strip.clickLight('2');
     expect(view()[0]).toEqual(['2', 'Hall', 'light-inactive light-unreachable', 'assets/images/lights/filled/gu10.svg']);
+  });
+});
+
+describe("a lit lamp's colour on its tile", () => {
+  it.each([
+    ['xy red', { xy: [0.675, 0.322], colormode: 'xy' }, 'rgb(255, 48, 32)'],
+    ['hue and saturation without xy', { hue: 46920, sat: 254 }, 'hsl(258, 100%, 55%)'],
+    ['a warm white by its temperature', { ct: 500, colormode: 'ct', xy: [0.5, 0.4] }, 'rgb(255, 180, 92)'],
+    ['a hostile state: strings, NaN, y = 0', { xy: ['a', Number.NaN], hue: 'x', ct: 'warm' }, '#ffd180'],
+    ['no colour at all', {}, '#ffd180'],
+  ])('%s', (_, state, color) => {
+    expect(lampColor(state as never)).toBe(color);
   });
 });

@@ -3,6 +3,8 @@ import { alertBody } from '../../bridge/light-commands';
 import { sortedIds } from '../../bridge/types';
 import type { LightStripModel } from '../../model/slices';
 import type { AppServices } from '../../run/services';
+import type { LightState } from '../../bridge/types';
+import { cieToRgb, cssColor } from '../color-picker/color-conversion';
 import { lightIconName, lightIconSrc, type LightIconName } from '../light-icon/light-icons';
 
 export interface LightTile {
@@ -16,6 +18,29 @@ export interface LightTile {
   activeClass: string;
   active: boolean;
   reachable: boolean;
+  /** The lamp is lit, as the bridge last reported it. */
+  on: boolean;
+  /** The lamp's colour as CSS, while it is lit. */
+  color: string | undefined;
+}
+
+/** A lit lamp's colour from its reported state: its xy where it has one, else its hue and saturation, else warm white. */
+export function lampColor(state: Partial<LightState>): string {
+  if (state.colormode === 'ct' && typeof state.ct === 'number' && Number.isFinite(state.ct)) {
+    // 153 mired (cool daylight) to 500 (candle-warm).
+    const warm = Math.min(1, Math.max(0, (state.ct - 153) / (500 - 153)));
+    const mix = (cool: number, hot: number) => Math.round(cool + (hot - cool) * warm);
+    return cssColor([mix(214, 255), mix(230, 180), mix(255, 92)]);
+  }
+  const xy = state.xy;
+  if (Array.isArray(xy) && xy.length === 2 && xy.every((v) => typeof v === 'number' && Number.isFinite(v)) && xy[1]! > 0) {
+    return cssColor(cieToRgb(xy[0]!, xy[1]!));
+  }
+  if (typeof state.hue === 'number' && Number.isFinite(state.hue)) {
+    const saturation = typeof state.sat === 'number' && Number.isFinite(state.sat) ? Math.min(1, Math.max(0, state.sat / 254)) : 1;
+    return `hsl(${Math.round(((state.hue % 65536) / 65536) * 360)}, ${Math.round(saturation * 100)}%, 55%)`;
+  }
+  return '#ffd180';
 }
 
 export interface LightGroupController {
@@ -57,6 +82,7 @@ export function createLightGroup(model: LightStripModel, screen: LightStripScree
       const reachable = light.state.reachable === true;
       const icon = lightIconName(light.modelid);
       const isActive = active.has(id);
+      const on = light.state.on === true;
       return {
         id,
         name: typeof light.name === 'string' ? light.name : '',
@@ -66,6 +92,8 @@ export function createLightGroup(model: LightStripModel, screen: LightStripScree
         activeClass: (isActive ? 'light-active' : 'light-inactive') + (reachable ? '' : ' light-unreachable'),
         active: isActive,
         reachable,
+        on,
+        color: on ? lampColor(light.state) : undefined,
       };
     });
   });

@@ -72,7 +72,7 @@ describe('Music tab screen', () => {
     element.fire('canplay');
     await nextTick();
     expect(allByRole(root, 'slider', 'Seek')).toEqual([]);
-    expect(root.querySelector('.transport-bar__time')!.textContent!.trim()).toBe('');
+    expect(root.querySelector('.transport-bar__clock')).toBeNull();
     expect(root.querySelector('.transport-bar__row')!.className).toContain('player-controls-row-no-duration');
   });
 

@@ -53,6 +53,8 @@ export interface MusicState {
   syncToSpeakers: boolean;
   ambienceMode: boolean;
   blackoutMode: boolean;
+  /** At most three flashes a second, each softer, and red flashed paler. */
+  gentleFlashing: boolean;
   /** Song key to its remembered sensitivity. */
   songBeatPreferences: Map<string, BeatPreference>;
   /** The sensitivity from before the loaded song's own, to come back to. */
@@ -83,6 +85,7 @@ export function createMusicState(): MusicState {
     syncToSpeakers: SETTINGS.syncToSpeakers.fallback(),
     ambienceMode: SETTINGS.ambienceMode.fallback(),
     blackoutMode: SETTINGS.blackoutMode.fallback(),
+    gentleFlashing: SETTINGS.gentleFlashing.fallback(),
     songBeatPreferences: new Map(),
     oldBeatPrefCache: undefined,
     playlistView: true,
@@ -91,7 +94,7 @@ export function createMusicState(): MusicState {
 
 /** What the beat effects read. */
 export type EffectsSlice = Readonly<
-  Pick<MusicState, 'hueRange' | 'brightnessRange' | 'noHueChange' | 'flashingTransitions' | 'beatDelay' | 'ambienceMode'>
+  Pick<MusicState, 'hueRange' | 'brightnessRange' | 'noHueChange' | 'flashingTransitions' | 'beatDelay' | 'ambienceMode' | 'gentleFlashing'>
 > &
   Pick<MusicState, 'blackoutMode'>;
 
@@ -107,6 +110,7 @@ export type OptionsSlice = Pick<
   | 'syncToSpeakers'
   | 'ambienceMode'
   | 'blackoutMode'
+  | 'gentleFlashing'
   | 'songBeatPreferences'
   | 'oldBeatPrefCache'
   | 'playQueue'

@@ -10,6 +10,7 @@ import { createNotification, type NotificationController } from './player/notifi
 import { createMusicState, type MusicState, type RepeatMode } from './music-state';
 import { coerceBeatDelay, createOptions, type OptionsController } from './light-effects/options';
 import { createOutputDelay, type OutputDelay } from './light-effects/output-delay';
+import { createFlashNotice, type FlashNotice } from './light-effects/flash-notice';
 import { createPlayback, type Playback } from './player/playback';
 import { createSoundCloudSource, type SoundCloudController } from './sources/soundcloud';
 import { createSources, type SourcesController } from './sources/sources';
@@ -40,6 +41,8 @@ export interface MusicTabController {
   transport: TransportController;
   options: OptionsController;
   effects: BeatEffects;
+  /** Shown once, before the music first flashes the lights. */
+  flashNotice: FlashNotice;
   outputDelay: OutputDelay;
   sources: SourcesController;
   notification: NotificationController;
@@ -73,10 +76,6 @@ export interface MusicTabController {
   togglePlaylistView(): void;
 }
 
-/** Shown once, the first time music is about to flash the lights. */
-export const FLASH_NOTICE =
-  'Your lights will now flash quickly to the beat. If flashing light troubles anyone in the room, open the beat options (the wrench above the play list): keep "Flashing Transitions" off for softer flashes, and lower the sensitivity for fewer.';
-
 /**
  * The Music tab, composed: its state, and one controller per concern over its slice of it (queue
  * and transport, playback, light restore, beat effects, beat options). At its creation it takes
@@ -95,6 +94,7 @@ export function createMusicTab(
   const { scheduler, lifecycle, live } = own(services);
   const music = createMusicState();
   const analyser = services.beatAnalyser;
+  const flashNotice = createFlashNotice({ settings, options: music });
 
   const effects = createBeatEffects({
     model,
@@ -105,6 +105,7 @@ export function createMusicTab(
     lifecycle,
     pulseLogo: () => host.pulseLogo(),
     speakerLagMs: () => outputDelay.flashDelayMs(),
+    flashesHeld: () => flashNotice.held(),
   });
   // One kick detector for the tab's life, on from the start, with the threshold of this moment.
   const kick = analyser.createKick({ threshold: music.threshold, onKick: () => effects.onKick(), offKick: (m) => effects.offKick(m) });
@@ -192,16 +193,13 @@ export function createMusicTab(
   );
 
   // While music drives the lights the screen stays on: in the background beats flash nothing. The
-  // first time, a notice says how fast the lights will flash and where to soften it.
+  // first time, before any flash, a notice says how fast the lights will flash and offers gentle flashing.
   watch(
     () => model.playing,
     (playing) => {
       if (playing) services.wakeLock?.hold();
       else services.wakeLock?.release();
-      if (playing && !settings.read('flashNoticeShown')) {
-        services.notices.warning(FLASH_NOTICE);
-        settings.set('flashNoticeShown', true);
-      }
+      if (playing) flashNotice.held();
     },
     { flush: 'sync' },
   );
@@ -220,7 +218,7 @@ export function createMusicTab(
   });
 
   /**
-   * The sixteen stored settings, in the order they were written. Those with a handler go through it
+   * The seventeen stored settings, in the order they were written. Those with a handler go through it
    * (and are stored again as a person's change would be); the others are set before the option
    * observer starts, so they are neither stored again nor acted on.
    */
@@ -245,6 +243,9 @@ export function createMusicTab(
     const preferences = settings.get('songBeatPreferences');
     if (preferences) music.songBeatPreferences = new Map(Object.entries(preferences));
     const queue = settings.get('playQueue');
+    // A restored queue has not grown: no scroll to its end, so the pointer's scroll to the current
+    // row below is the one the list shows.
+    if (queue) music.oldPlayQueueLength = queue.length;
     if (queue) music.playQueue = queue;
     music.oldPlayQueueLength = music.playQueue.length;
     const micMode = settings.get('micMode');
@@ -259,6 +260,8 @@ export function createMusicTab(
     if (brightnessRange) options.brightnessRangeChanged(brightnessRange);
     const noHueChange = settings.get('noHueChange');
     if (noHueChange !== undefined) music.noHueChange = noHueChange;
+    const gentleFlashing = settings.get('gentleFlashing');
+    if (gentleFlashing !== undefined) music.gentleFlashing = gentleFlashing;
   }
 
   const currentTrackHasNoDuration = computed(() => !Number.isFinite(music.timeTotal));
@@ -268,6 +271,7 @@ export function createMusicTab(
     transport,
     options,
     effects,
+    flashNotice,
     outputDelay,
     sources,
     notification,

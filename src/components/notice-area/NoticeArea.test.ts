@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLumoraVuetify } from '../../app/vuetify';
 import { allByRole, spokenText } from '../../../test/fixtures/roles';
 import NoticeArea from './NoticeArea.vue';
@@ -23,5 +23,19 @@ describe('NoticeArea', () => {
     expect(alerts[1]!.classList).toContain('bg-error');
     expect(wrapper.find('img').exists()).toBe(false);
     expect(allByRole(wrapper.element, 'button')).toEqual([]); // no close button: notices close themselves
+  });
+
+  it('draws every kind of notice with its icon', () => {
+    const errors: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+    const kinds = ['warning', 'error'] as const;
+    const wrapper = mount(NoticeArea, {
+      props: { notices: kinds.map((kind, id) => ({ id, kind, text: kind })) },
+      global: { plugins: [createLumoraVuetify()] },
+    });
+    const icons = allByRole(wrapper.element, 'alert').map((alert) => alert.querySelector('.v-alert__prepend svg path')?.getAttribute('d') ?? '');
+    expect(icons).toHaveLength(kinds.length);
+    for (const d of icons) expect(d).toMatch(/^M/);
+    expect(errors).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { fakeAnalyser, fakeElements, track } from '../../../../test/fixtures/mus
 import { createManualLifecycle } from '../../../../test/fixtures/platform';
 import { makeServices, recordingHttp } from '../../../../test/fixtures/services';
 import { RESTORE_DELAY_MS } from '../player/light-restore';
+import { GENTLE_RED_SAT, GENTLE_WINDOW_MS } from './gentle-flashing';
 import { createMusicTab } from '../music-tab';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -32,7 +33,8 @@ function setup(options: { active?: string[]; stored?: Partial<Record<SettingName
     // A bridge that takes everything: these tests look at what the effects send and when.
     pacer: createLightCommandPacer({ http, scheduler, budget: 10000, maxInFlight: Infinity }),
   });
-  for (const [name, value] of Object.entries(options.stored ?? {})) services.storage.set(settingKey(name as SettingName), value);
+  // The flash notice was answered: flashes leave.
+  for (const [name, value] of Object.entries({ flashNoticeShown: true, ...options.stored })) services.storage.set(settingKey(name as SettingName), value);
   const analyser = fakeAnalyser();
   const sent: { t: number; id: string; body: Record<string, unknown> }[] = [];
   const put = http.put.bind(http);
@@ -242,5 +244,92 @@ describe('the end of the music', () => {
     s.logo();
     expect(s.taken()).toHaveLength(1);
     expect(s.pulses()).toBe(1);
+  });
+});
+
+describe('gentle flashing', () => {
+  const flashesOf = (sent: { t: number; body: Record<string, unknown> }[]) => sent.filter((p) => !('hue' in p.body));
+
+  it('skips a beat that would be a fourth flash within the window, and that beat closes no gate', () => {
+    const s = setup({ stored: { gentleFlashing: true } });
+    play(s);
+    for (const t of [0, 300, 600, 900, 1000, GENTLE_WINDOW_MS]) {
+      vi.advanceTimersByTime(t - Date.now());
+      s.analyser.kick();
+    }
+    vi.advanceTimersByTime(1000);
+    expect(flashesOf(s.sent).map((p) => p.t)).toEqual([0, 300, 600, GENTLE_WINDOW_MS]);
+    expect(s.pulses()).toBe(4);
+  });
+
+  it('counts a delayed flash where it lands, and a tap on the logo as a flash', () => {
+    const s = setup({ stored: { gentleFlashing: true, beatDelay: 500 } });
+    play(s);
+    s.analyser.kick(); // lands at 500
+    vi.advanceTimersByTime(300);
+    s.logo(); // 300
+    vi.advanceTimersByTime(300);
+    s.logo(); // 600
+    vi.advanceTimersByTime(300);
+    s.logo(); // 900: a fourth within the window from 300
+    vi.advanceTimersByTime(1000);
+    expect(flashesOf(s.sent).map((p) => p.t)).toEqual([300, 500, 600]);
+  });
+
+  it('rises at most half the scale, fades in 0.2 s, flashes red paler and falls to a paler red, on time', () => {
+    const lights = { '1': light({ on: true, hue: 65000, sat: 254 }) };
+    const s = setup({ active: ['1'], lights, stored: { gentleFlashing: true, flashingTransitions: true, hueRange: [1000, 1000], brightnessRange: [60, 254] } });
+    play(s);
+    s.analyser.kick();
+    vi.advanceTimersByTime(500);
+    s.analyser.kick();
+    vi.advanceTimersByTime(500);
+    const [flash, fall, again, againFall] = s.taken();
+    // The list's deep red: the first flash is made paler; after the gentle fall the light is pale already.
+    expect(flash!.body).toEqual({ bri: 60 + 126, transitiontime: 2, sat: GENTLE_RED_SAT });
+    expect([fall!.t - flash!.t, fall!.body]).toEqual([80, { bri: 60, transitiontime: 2, hue: 1000, sat: GENTLE_RED_SAT }]);
+    expect(again!.body).toEqual({ bri: 186, transitiontime: 2 });
+    expect(againFall!.body.sat).toBe(GENTLE_RED_SAT);
+  });
+
+  it('in blackout rises from dark to half the scale; other hues keep their full saturation', () => {
+    const s = setup({ active: ['1'], stored: { gentleFlashing: true, blackoutMode: true, hueRange: [30000, 30000] } });
+    play(s);
+    s.analyser.kick();
+    vi.advanceTimersByTime(500);
+    expect(s.taken().map((p) => p.body)).toEqual([
+      { bri: 127, transitiontime: 2, on: true },
+      { bri: 1, transitiontime: 2, hue: 30000, sat: 254, on: false },
+    ]);
+  });
+});
+
+describe('the flash notice', () => {
+  it.each([
+    ['Gentle Flashing', true],
+    ['OK', false],
+  ])('shows as music starts, holds every flash until answered ("%s"), and never shows again', (_answer, gentle) => {
+    const s = setup({ stored: { flashNoticeShown: false } });
+    expect(s.tab.flashNotice.isShowingFlashNoticeModal).toBe(false);
+    play(s);
+    expect(s.tab.flashNotice.isShowingFlashNoticeModal).toBe(true);
+    s.analyser.kick();
+    s.logo();
+    vi.advanceTimersByTime(100);
+    expect([s.sent, s.pulses()]).toEqual([[], 0]);
+    s.tab.flashNotice.answer(gentle);
+    // The beats held back closed no gate: the next one flashes at once.
+    s.analyser.kick();
+    expect(s.taken()).toHaveLength(1);
+    expect([s.tab.music.gentleFlashing, s.services.settings.get('gentleFlashing'), s.services.settings.get('flashNoticeShown')]).toEqual([gentle, gentle ? true : undefined, true]);
+    s.tab.transport.play();
+    s.tab.transport.play();
+    expect(s.tab.flashNotice.isShowingFlashNoticeModal).toBe(false);
+  });
+
+  it('shows for a tap on the logo before any music', () => {
+    const s = setup({ stored: { flashNoticeShown: false } });
+    s.logo();
+    expect([s.sent, s.tab.flashNotice.isShowingFlashNoticeModal]).toEqual([[], true]);
   });
 });

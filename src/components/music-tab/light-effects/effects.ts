@@ -8,6 +8,7 @@ import type { Lifecycle } from '../../../platform/lifecycle';
 import type { RandomSource } from '../../../platform/random';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { EffectsSlice } from '../music-state';
+import { createFlashWindow, createSentColours, gentleFall, gentleFlash } from './gentle-flashing';
 
 /** After a flash, beats are dropped for this long (counted from the beat, not the delayed flash). */
 export const BEAT_GATE_MS = 200;
@@ -48,6 +49,8 @@ export interface EffectsDeps {
   pulseLogo(): void;
   /** Milliseconds a beat's flash waits beyond the beat delay, for speakers that play late. */
   speakerLagMs?(): number;
+  /** While true no flash leaves: a beat or a tap flashes nothing and closes no gate. */
+  flashesHeld?(): boolean;
 }
 
 /**
@@ -68,6 +71,9 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
   let lastAmbienceLightIndex: number | undefined;
   let session = 0;
   let restoredUpTo = 0;
+  // Gentle flashing: the flashes of the last second and those planned, and the colours sent.
+  const gentleWindow = createFlashWindow();
+  const sentColours = createSentColours();
 
   deps.lifecycle.onPause(() => (disableLogoClicks = true));
   deps.lifecycle.onResume(() => (disableLogoClicks = false));
@@ -88,6 +94,13 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
     const at = Math.floor(random() * (n - 1));
     return at >= last ? at + 1 : at;
   }
+  // Music starting or stopping: the light list is again what the lamps show (or will, once restored).
+  watch(
+    () => model.playing,
+    () => sentColours.forget(),
+    { flush: 'sync' },
+  );
+
   const drawWhole = (low: number, high: number) => Math.floor(random() * (high - low + 1)) + low;
   const briFor = (id: string, value: number) => clampBri(getBrightnessForLight(model.brightnessMap, id, value)) ?? 1;
 
@@ -119,7 +132,12 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
       const { blackoutMode, noHueChange, flashingTransitions } = options;
       const [low, high] = options.brightnessRange;
       const belongsTo = model.playing ? session : undefined;
+      if (deps.flashesHeld?.()) return;
+      const gentle = options.gentleFlashing;
       if (active.length > 0) {
+        // Gentle: a flash that would be a fourth within the window is skipped, and closes no gate.
+        const t = Date.now();
+        if (gentle && !gentleWindow.admit(t, t + Math.max(0, delay))) return;
         const at = drawOther(active.length, lastLightBopIndex);
         lastLightBopIndex = at;
         const id = active[at]!;
@@ -132,8 +150,17 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
         later(Math.max(0, delay), belongsTo, () => {
           deps.pulseLogo();
           // On time or not at all: a flash the budget cannot take with its fall now is dropped.
-          const beat = deps.pacer.flash(model.apiURL, id, flashBody(briFor(id, high), transitiontime, power), fall);
-          if (beat) later(fall, belongsTo, () => beat.send(fallBody(briFor(id, low), transitiontime, hue, power)));
+          let flash = flashBody(briFor(id, high), transitiontime, power);
+          if (gentle) flash = gentleFlash(flash, blackoutMode ? 1 : briFor(id, low), sentColours.colours(id, light?.state, model.playing));
+          const beat = deps.pacer.flash(model.apiURL, id, flash, fall);
+          if (beat) {
+            later(fall, belongsTo, () => {
+              let body = fallBody(briFor(id, low), transitiontime, hue, power);
+              if (gentle) body = gentleFall(body);
+              sentColours.note(id, body);
+              beat.send(body);
+            });
+          }
         });
       }
       closeGate();
@@ -147,9 +174,14 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
       const [hueLow, hueHigh] = options.hueRange;
       const [low, high] = options.brightnessRange;
       const belongsTo = model.playing ? session : undefined;
-      put(id, ambienceBody(briFor(id, Math.floor(high / 1.4)), drawWhole(hueLow, hueHigh), 4 + drawWhole(0, 3)));
+      const rise = ambienceBody(briFor(id, Math.floor(high / 1.4)), drawWhole(hueLow, hueHigh), 4 + drawWhole(0, 3));
+      sentColours.note(id, rise);
+      put(id, rise);
       const settle = ambienceBody(briFor(id, low), drawWhole(hueLow, hueHigh), 4 + drawWhole(0, 3));
-      later(AMBIENCE_SETTLE_MS, belongsTo, () => put(id, settle));
+      later(AMBIENCE_SETTLE_MS, belongsTo, () => {
+        sentColours.note(id, settle);
+        put(id, settle);
+      });
       pauseAmbience = true;
       scheduler.after(1000 + Math.floor(2000 / active.length), () => (pauseAmbience = false));
     },

@@ -82,6 +82,14 @@ describe('sensitivity', () => {
 });
 
 describe('option values as typed or stored', () => {
+  it('gentle flashing is off by default, stored when ticked, and off again for a damaged stored value', () => {
+    const { tab, services } = open();
+    expect(tab.music.gentleFlashing).toBe(false);
+    tab.music.gentleFlashing = true;
+    expect(services.settings.get('gentleFlashing')).toBe(true);
+    expect(open({ gentleFlashing: 'yes' }).tab.music.gentleFlashing).toBe(false);
+  });
+
   it.each([
     [250, 250],
     ['250', 250],
@@ -114,7 +122,7 @@ describe('option values as typed or stored', () => {
 });
 
 describe('restore at creation', () => {
-  it('takes back the sixteen keys in order, through the handlers where there are, without the observer storing the others again', () => {
+  it('takes back the seventeen keys in order, through the handlers where there are, without the observer storing the others again', () => {
     const { tab, written, analyser } = open({
       shuffle: true,
       repeat: 1,
@@ -132,6 +140,7 @@ describe('restore at creation', () => {
       hueRange: [10, 20],
       brightnessRange: [5, 100],
       noHueChange: true,
+      gentleFlashing: true,
     });
     // The handlers store again, in order; the pointer's entry has a preference, applied on top.
     expect(written.filter((name) => name !== 'flashNoticeShown')).toEqual([
@@ -142,7 +151,7 @@ describe('restore at creation', () => {
       'hueRange',
       'brightnessRange',
     ]);
-    expect(tab.music).toMatchObject({ shuffle: true, repeat: 1, ambienceMode: true, beatDelay: 120, syncToSpeakers: false, flashingTransitions: true, noHueChange: true, hueRange: [10, 20], brightnessRange: [5, 100] });
+    expect(tab.music).toMatchObject({ shuffle: true, repeat: 1, ambienceMode: true, beatDelay: 120, syncToSpeakers: false, flashingTransitions: true, noHueChange: true, gentleFlashing: true, hueRange: [10, 20], brightnessRange: [5, 100] });
     expect([tab.music.threshold, tab.music.oldBeatPrefCache?.threshold, analyser.detector.threshold]).toEqual([0.4, 0.15, 0.4]);
   });
 });

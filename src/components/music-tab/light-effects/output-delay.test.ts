@@ -25,7 +25,7 @@ function setup(options: { tripMs?: number; stored?: Partial<Record<SettingName, 
     return new Promise((resolve) => setTimeout(() => resolve(put(url, body, opts)), options.tripMs ?? 0));
   };
   const services = makeServices({ http, scheduler, pacer: createLightCommandPacer({ http, scheduler, budget: 10000 }) });
-  for (const [name, value] of Object.entries({ playQueue: [0, 1, 2].map((n) => track(n)), ...options.stored })) {
+  for (const [name, value] of Object.entries({ flashNoticeShown: true, playQueue: [0, 1, 2].map((n) => track(n)), ...options.stored })) {
     services.storage.set(settingKey(name as SettingName), value);
   }
   const analyser = fakeAnalyser();

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createScheduler, type Scheduler } from '../../../platform/scheduler';
 import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
-import { MEDIA_ERR_DECODE } from '../../../platform/media-element';
+import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED } from '../../../platform/media-element';
 import { fakeAnalyser, fakeElements } from '../../../../test/fixtures/music';
-import { createPlayback, START_TIMEOUT_MS, type PlaybackEvents } from './playback';
+import { createPlayback, noCorsHtml, START_TIMEOUT_MS, type PlaybackEvents } from './playback';
 
 function setup(scheduler?: Scheduler) {
   const heard: string[] = [];
@@ -82,6 +82,30 @@ describe('playback service', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('plays an address whose server refuses CORS unheard, with the warning, and fails one that fails both ways', async () => {
+    const { heard, analyser, elements, playback } = setup();
+    playback.load('https://radio.example/;stream');
+    playback.start();
+    elements.made[0]!.fire('error', MEDIA_ERR_SRC_NOT_SUPPORTED);
+    await flush();
+    const plain = elements.made[1]!;
+    expect([plain.crossOrigin, plain.src, plain.paused]).toEqual([null, 'https://radio.example/;stream', false]);
+    expect(analyser.audioSource).toBe(elements.made[0]); // the analyser never gets the unheard element
+    plain.currentTime = 3.4;
+    plain.fire('canplay');
+    expect(playback.position()).toBe(3.4);
+    playback.pause();
+    expect(plain.paused).toBe(true);
+    expect(heard).toEqual(['ready 3/NaN', `problem ${noCorsHtml}`]);
+
+    playback.load('https://gone.example/missing.mp3');
+    elements.made[0]!.fire('error', MEDIA_ERR_SRC_NOT_SUPPORTED);
+    elements.made[1]!.fire('error', MEDIA_ERR_SRC_NOT_SUPPORTED);
+    expect(heard.slice(2)).toEqual(['failed unsupported']);
+    // The same two elements serve every address.
+    expect(elements.made).toHaveLength(2);
   });
 
   it('passes on one analyser problem per element, only while one is loaded', () => {

@@ -2,6 +2,13 @@ import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser
 import type { Scheduler } from '../../../platform/scheduler';
 import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED, unloadElement, type MediaElementFactory } from '../../../platform/media-element';
 
+/**
+ * The warning for an address that plays only without CORS: the browser then lets nothing of its
+ * sound reach the analyser, so it plays straight to the speakers.
+ */
+export const noCorsHtml =
+  'This address plays, but its server does not let Lumora hear it, so the lights cannot follow. The microphone can: tap the microphone button.';
+
 /** 'decode': the file is no audio the device can play (code 3); 'unsupported': its source cannot be used at all (code 4). */
 export type PlaybackFailure = 'decode' | 'unsupported' | 'play';
 
@@ -26,10 +33,11 @@ export interface PlaybackEvents {
 export const START_TIMEOUT_MS = 15_000;
 
 /**
- * The playback service: one element for the page's life, given each loaded song in turn, played and
- * heard through the beat analyser (an element keeps its analyser node for as long as it lives, so a
- * new element per song would add one of each per song). A song's listeners go when the next is
- * loaded, so a late event of an earlier song never acts on the current one.
+ * The playback service: songs played and heard through the beat analyser, each given in turn to one
+ * element made for the page's life (an element keeps its analyser node for as long as it lives, so
+ * a new element per song would add one of each per song); an address whose server sends no CORS
+ * headers plays on a second element of its own, never given to the analyser. A song's listeners go
+ * when the next is loaded, so a late event of an earlier song never acts on the current one.
  */
 export interface Playback {
   readonly loaded: boolean;
@@ -45,7 +53,7 @@ export interface Playback {
 }
 
 export interface PlaybackOptions {
-  /** Runs as each song is given to the element, before the analyser takes it: the moment to set what must hold for the whole song (the speakers' delay). */
+  /** Runs as each song is given to the heard element, before the analyser takes it: the moment to set what must hold for the whole song (the speakers' delay). */
   loading?: () => void;
   /** For the start time-out; without one a start may wait for ever. */
   scheduler?: Scheduler;
@@ -53,13 +61,17 @@ export interface PlaybackOptions {
 
 export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents, options: PlaybackOptions = {}): Playback {
   const { loading, scheduler } = options;
-  // The one element, made at the first load; `element` is it while a song is loaded.
-  let made: HTMLAudioElement | undefined;
+  // Each made at its first use: the element the analyser hears, and the one that plays unheard.
+  const made: { heard?: HTMLAudioElement; unheard?: HTMLAudioElement } = {};
   let element: HTMLAudioElement | undefined;
   let detach: (() => void) | undefined;
   let cancelStartTimeout: (() => void) | undefined;
   let failed = false;
   let warned = false;
+  // The loaded element plays by itself, not through the analyser: its server sends no CORS headers.
+  let unheard = false;
+  // A play asked for before the unheard element was made.
+  let wanted = false;
   // The element's own "pause" event of a pause asked for here arrives a task later.
   let pausing = false;
 
@@ -81,6 +93,16 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
     cancelStartTimeout = undefined;
   }
 
+  /** A start that has not begun to sound by the time-out has failed. */
+  function awaitSound(playing: HTMLAudioElement): void {
+    stopWaiting();
+    if (!scheduler) return;
+    cancelStartTimeout = scheduler.after(START_TIMEOUT_MS, () => {
+      cancelStartTimeout = undefined;
+      if (element === playing) fail('play');
+    });
+  }
+
   function unload(): void {
     stopWaiting();
     if (!element) return;
@@ -88,6 +110,63 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
     unloadElement(element);
     element = undefined;
     detach = undefined;
+  }
+
+  /**
+   * Makes the element of `url`. Heard (CORS mode, through the analyser) first; a server that sends
+   * no CORS headers fails that, and the address is tried once more unheard, played on its own.
+   */
+  function attach(url: string, heard: boolean): void {
+    const next = heard ? (made.heard ??= elements.create()) : (made.unheard ??= elements.create());
+    if (heard) next.crossOrigin = 'anonymous';
+    unheard = !heard;
+    pausing = false;
+    const whole = (seconds: number) => (Number.isFinite(seconds) ? Math.floor(seconds) : seconds);
+    const handlers: Record<string, () => void> = {
+      canplay: () => {
+        events.ready(whole(next.currentTime), whole(next.duration));
+        if (!heard && !warned) {
+          warned = true;
+          events.problem(noCorsHtml);
+        }
+      },
+      timeupdate: () => events.time(whole(next.currentTime)),
+      ended: () => events.ended(),
+      playing: stopWaiting,
+      // Chromium fires "pause" just before every natural "ended", with `ended` already true.
+      pause: () => {
+        if (pausing) pausing = false;
+        else if (!next.ended) events.interrupted?.();
+      },
+      error: () => {
+        const code = next.error?.code;
+        if (heard && code === MEDIA_ERR_SRC_NOT_SUPPORTED && /^https?:/i.test(url)) {
+          const play = wanted || analyser.playing;
+          unload();
+          attach(url, false);
+          if (play) startUnheard();
+          return;
+        }
+        fail(code === MEDIA_ERR_DECODE ? 'decode' : code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'play');
+      },
+    };
+    for (const [type, handler] of Object.entries(handlers)) next.addEventListener(type, handler);
+    detach = () => {
+      for (const [type, handler] of Object.entries(handlers)) next.removeEventListener(type, handler);
+    };
+    element = next;
+    next.src = url;
+    if (!heard) return;
+    loading?.();
+    analyser.load(next).catch(() => fail('play'));
+  }
+
+  function startUnheard(): void {
+    const playing = element;
+    if (playing) awaitSound(playing);
+    playing?.play().catch(() => {
+      if (element === playing) fail('play');
+    });
   }
 
   return {
@@ -101,62 +180,35 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
         fail('play');
         return;
       }
-      made ??= elements.create();
-      const next = made;
-      next.crossOrigin = 'anonymous';
       failed = false;
       warned = false;
-      pausing = false;
-      const whole = (seconds: number) => (Number.isFinite(seconds) ? Math.floor(seconds) : seconds);
-      const handlers: Record<string, () => void> = {
-        canplay: () => events.ready(whole(next.currentTime), whole(next.duration)),
-        timeupdate: () => events.time(whole(next.currentTime)),
-        ended: () => events.ended(),
-        playing: stopWaiting,
-        // Chromium fires "pause" just before every natural "ended", with `ended` already true.
-        pause: () => {
-          if (pausing) pausing = false;
-          else if (!next.ended) events.interrupted?.();
-        },
-        error: () => {
-          const code = next.error?.code;
-          fail(code === MEDIA_ERR_DECODE ? 'decode' : code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'play');
-        },
-      };
-      for (const [type, handler] of Object.entries(handlers)) next.addEventListener(type, handler);
-      detach = () => {
-        for (const [type, handler] of Object.entries(handlers)) next.removeEventListener(type, handler);
-      };
-      element = next;
-      next.src = url;
-      loading?.();
-      analyser.load(next).catch(() => fail('play'));
+      wanted = false;
+      attach(url, true);
     },
     unload,
     start() {
       const playing = element;
       if (!playing) return;
+      wanted = true;
       // Each start may fail anew, and a song whose loading failed is fetched again.
       failed = false;
       if (playing.error) playing.load();
-      stopWaiting();
-      if (scheduler) {
-        cancelStartTimeout = scheduler.after(START_TIMEOUT_MS, () => {
-          cancelStartTimeout = undefined;
-          if (element === playing) fail('play');
-        });
-      }
+      if (unheard) return startUnheard();
+      awaitSound(playing);
       analyser.play().catch(() => {
         if (element === playing) fail('play');
       });
     },
     pause() {
       stopWaiting();
+      wanted = false;
       if (element && !element.paused) pausing = true;
-      analyser.pause();
+      if (unheard) element?.pause();
+      else analyser.pause();
     },
     position() {
-      return element ? analyser.getTime() : 0;
+      if (!element) return 0;
+      return unheard ? element.currentTime : analyser.getTime();
     },
     seek(seconds) {
       if (element) element.currentTime = seconds;
@@ -165,7 +217,8 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       offProblem();
       analyser.pause();
       unload();
-      made = undefined;
+      made.heard = undefined;
+      made.unheard = undefined;
     },
   };
 }

@@ -9,7 +9,8 @@ import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
 import { createMusicState, type RepeatMode } from '../music-state';
 import { createOptions } from '../light-effects/options';
 import { formatTime } from './queue';
-import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, QUEUE_STORE_WINDOW_MS, type TransportController } from './transport';
+import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, HTTPS_UPGRADE_NOTE, QUEUE_STORE_WINDOW_MS, upgradedToHttps, type TransportController } from './transport';
+import { createWebSecureContext } from '../../../platform/secure-context';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -20,10 +21,11 @@ const LIGHTS = (): LightList => ({
   '3': light({ on: false, bri: 10, xy: [0.3, 0.3], colormode: 'xy' }),
 });
 
-function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: boolean; microphone?: boolean } = {}) {
+function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: boolean; microphone?: boolean; httpsPage?: boolean } = {}) {
   const { model } = makeMainScreen(options.lights ?? LIGHTS(), { activeLights: ['1', '2', '3'] });
   const http = recordingHttp();
-  const services = makeServices({ http, random: seededRandom(options.seed ?? 3) });
+  const secureContext = createWebSecureContext({ isSecureContext: true, location: { protocol: options.httpsPage ? 'https:' : 'http:' } });
+  const services = makeServices({ http, random: seededRandom(options.seed ?? 3), secureContext });
   const music = createMusicState();
   for (let i = 0; i < queueLength; i++) music.playQueue.push(track(i));
   const playback = fakePlayback();
@@ -286,6 +288,19 @@ describe('playback failures', () => {
     expect(puts().length).toBe(playing ? 3 : 0);
   });
 
+  it.each([
+    [true, 'http://radio.example:8000/;stream', true],
+    [true, 'http://192.168.1.20:8000/;stream', false],
+    [false, 'http://radio.example:8000/;stream', false],
+  ])('on an https:// page %s, %s failing says it was fetched as https://: %s', (httpsPage, url, says) => {
+    const { music, transport, services } = setup(0, { httpsPage });
+    music.playQueue.push(track(0, { url, fileName: url }));
+    transport.goToSong(0, true);
+    transport.playbackEvents.failed('unsupported');
+    const note = '\n' + HTTPS_UPGRADE_NOTE;
+    expect(services.notices.items.map((n) => n.text)).toEqual([FAILED_TO_PLAY + url + (says ? note : '')]);
+  });
+
   it('a warning of the analyser reaches the user as a notice', () => {
     const { transport, services } = setup(1);
     transport.playbackEvents.problem('No sound reaches the beat analyser from this source.');
@@ -372,5 +387,20 @@ describe('an element paused from outside', () => {
     playback.calls.length = 0;
     transport.playbackEvents.interrupted?.();
     expect([model.playing, playback.calls]).toEqual([false, []]);
+  });
+});
+
+describe('addresses an https:// page fetches as https://', () => {
+  it.each([
+    ['http://radio.example:8000/;stream', true],
+    ['HTTP://Radio.Example/live', true],
+    ['http://192.168.1.20:8000/;stream', false],
+    ['http://[::1]:8000/a.mp3', false],
+    ['http://localhost:8000/a.mp3', false],
+    ['https://radio.example/;stream', false],
+    ['blob:https://lumora.test/4f2a', false],
+    ['not an address', false],
+  ])('%s: %s', (url, upgraded) => {
+    expect(upgradedToHttps(url)).toBe(upgraded);
   });
 });

@@ -47,11 +47,25 @@ export const FAILED_TO_DECODE = 'Failed to decode ';
 /** The queue is stored at most this often while entries keep coming or going. */
 export const QUEUE_STORE_WINDOW_MS = 500;
 export const FAILED_TO_PLAY = 'Failed to play ';
+export const HTTPS_UPGRADE_NOTE = 'From an https:// page, an http:// address with a host name is fetched as https://.';
+
+/** An http:// address that the browser of an https:// page asks for as https:// (IP addresses and localhost it leaves alone). */
+export function upgradedToHttps(url: string): boolean {
+  let host: string;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:') return false;
+    host = parsed.hostname;
+  } catch {
+    return false;
+  }
+  return !(host === 'localhost' || host.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(host));
+}
 
 export interface TransportDeps {
   model: MusicModel;
   music: TransportSlice;
-  services: Pick<AppServices, 'settings' | 'notices' | 'random'>;
+  services: Pick<AppServices, 'settings' | 'notices' | 'random'> & { secureContext?: AppServices['secureContext'] };
   scheduler: Scheduler;
   playback: () => Playback;
   restore: LightRestore;
@@ -208,7 +222,8 @@ export function createTransport(deps: TransportDeps): TransportController {
     else if (model.playing) controller.play();
     // A file from the device that the player cannot use is one it cannot decode.
     const undecodable = failure === 'decode' || (failure === 'unsupported' && entry.local === true);
-    notices.error((undecodable ? FAILED_TO_DECODE : FAILED_TO_PLAY) + entry.fileName);
+    const upgraded = !entry.local && deps.services.secureContext?.https === true && upgradedToHttps(entry.url);
+    notices.error((undecodable ? FAILED_TO_DECODE : FAILED_TO_PLAY) + entry.fileName + (upgraded ? '\n' + HTTPS_UPGRADE_NOTE : ''));
   }
 
   const playbackEvents: PlaybackEvents = {

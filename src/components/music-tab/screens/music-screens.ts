@@ -3,3 +3,4 @@
 export { default as MusicTabPanel } from './MusicTabPanel.vue';
 export { default as AddSoundCloudDialog } from './AddSoundCloudDialog.vue';
 export { default as AddUrlDialog } from './AddUrlDialog.vue';
+export { default as FlashNoticeDialog } from './FlashNoticeDialog.vue';

@@ -9,6 +9,8 @@ import { createMusicTab } from '../music-tab';
 import { MISSING_ARTWORK } from '../../../model/track';
 import { NOT_STREAMABLE, SC_FORBIDDEN, SC_USER_NOT_SUPPORTED, urlNotFound } from './soundcloud';
 import { flush } from '../../../../test/fixtures/fake-bridge';
+import { buildConfig } from '../../../app/config';
+import { SC_SAMPLES } from '../../../../emulator/soundcloud';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -26,12 +28,13 @@ const sc = (title: string, extra: Record<string, unknown> = {}) => ({
 const playlist = (title: string, tracks: unknown[], streamable: unknown = true) => ({ kind: 'playlist', title, streamable, tracks, user });
 const ok = (resource: unknown): ResolveResult => ({ ok: true, resource });
 
-function setup(answer: ResolveResult, options: { queue?: number; firstVisit?: boolean; imageLoads?: boolean } = {}) {
+function setup(answer: ResolveResult, options: { queue?: number; firstVisit?: boolean; imageLoads?: boolean; samples?: readonly string[] } = {}) {
   const asked: string[] = [];
   const probed: string[] = [];
   const soundCloud: SoundCloud = { available: true, clientId: CLIENT, resolve: (address) => (asked.push(address), Promise.resolve(answer)) };
   const services = makeServices({
     soundCloud,
+    config: buildConfig({ VITE_SOUNDCLOUD_SAMPLES: options.samples?.join(' ') }),
     imageProbe: { load: (address) => (probed.push(address), Promise.resolve(options.imageLoads ?? true)) },
   });
   services.settings.set('firstVisit', options.firstVisit ?? false);
@@ -160,7 +163,7 @@ describe('artwork', () => {
 
 describe('the first visit', () => {
   it('resolves the samples in order once, then stores that the visit is over', async () => {
-    const t = setup(ok(sc('One')), { firstVisit: true });
+    const t = setup(ok(sc('One')), { firstVisit: true, samples: SC_SAMPLES });
     t.tab.soundCloud.sendFirstVisitSamples();
     t.tab.soundCloud.sendFirstVisitSamples();
     await flush();
@@ -169,6 +172,14 @@ describe('the first visit', () => {
     expect(t.services.settings.read('firstVisit')).toBe(false);
     expect(t.names()).toHaveLength(13);
     expect(t.next).not.toHaveBeenCalled();
+  });
+
+  it('of a build whose deployment lists no samples asks for none and is over all the same', async () => {
+    const t = setup(ok(sc('One')), { firstVisit: true });
+    t.tab.soundCloud.sendFirstVisitSamples();
+    await flush();
+    expect([t.asked, t.names(), t.notices()]).toEqual([[], [], []]);
+    expect(t.services.settings.read('firstVisit')).toBe(false);
   });
 
   it('without SoundCloud adds nothing and is over all the same', async () => {

@@ -199,7 +199,8 @@ describe('the microphone', () => {
     tab.transport.play();
     await flush();
     expect([model.playing, analyser.audioSource, analyser.plays]).toEqual([true, stream, 1]);
-    expect(services.notices.items.map((n) => n.kind)).toEqual(['warning', 'warning']); // the flash notice, the filter
+    expect(services.notices.items.map((n) => n.kind)).toEqual(['warning']); // the filter
+    expect(tab.flashNotice.isShowingFlashNoticeModal).toBe(true);
     tab.sources.toggleMic(); // microphone mode off while live
     expect(tracks.map((t) => t.stopped)).toEqual([true, true]);
     expect([model.playing, tab.music.micMode]).toEqual([false, false]);
