@@ -65,13 +65,17 @@ export function createLightRestore(
   // What the last restore gave back, and the light data standing then (maybe a poll of the flashes).
   let given: { states: LightList; over: LightList | undefined } | undefined;
 
+  /** The lights of the group and the active ones as they are now join those to give back. */
+  function touchNow(what: Remembered): void {
+    for (const id of Object.keys(model.filteredLightsData)) what.group.add(id);
+    for (const id of model.activeLights) what.active.add(id);
+  }
+
   // A group chosen while the music plays adds its lights to those to give back.
   watch(
     () => [model.filteredLightsData, model.activeLights] as const,
-    ([lights, active]) => {
-      if (!remembered || pending) return;
-      for (const id of Object.keys(lights)) remembered.group.add(id);
-      for (const id of active) remembered.active.add(id);
+    () => {
+      if (remembered && !pending) touchNow(remembered);
     },
     { flush: 'sync' },
   );
@@ -117,9 +121,11 @@ export function createLightRestore(
   return {
     remember() {
       if (pending) {
-        // The music starts again within its stop's second: nothing is given back, the state stays.
+        // The music starts again within its stop's second: nothing is given back, the state stays,
+        // and a group chosen meanwhile is the music's too.
         pending.cancel();
         pending = undefined;
+        if (remembered) touchNow(remembered);
         return;
       }
       if (remembered) return;

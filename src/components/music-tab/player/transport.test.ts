@@ -232,9 +232,13 @@ describe('light restore', () => {
     transport.goToSong(0, true);
     model.selectedGroup = { id: '2', name: 'Hall', lights: ['3'] };
     transport.play();
+    model.selectedGroup = { id: '3', name: 'Porch', lights: ['2'] }; // chosen within the stop's second
+    transport.play();
+    transport.play();
     vi.advanceTimersByTime(RESTORE_DELAY_MS);
     expect(puts()).toEqual([
       { id: '1', body: { on: true, hue: 1000, sat: 254, bri: 200 } },
+      { id: '2', body: { on: true, hue: 8000, sat: 140, bri: 120, ct: 366 } },
       { id: '3', body: { on: false, bri: 10, xy: [0.3, 0.3] } },
     ]);
   });
