@@ -51,6 +51,8 @@ interface Remembered {
   group: Set<string>;
   /** Every light that was active while the music played: these the music flashed. */
   active: Set<string>;
+  /** Blackout was on at some moment of the music: a light it left dark may still be dark. */
+  darkened: boolean;
 }
 
 export function createLightRestore(
@@ -69,11 +71,12 @@ export function createLightRestore(
   function touchNow(what: Remembered): void {
     for (const id of Object.keys(model.filteredLightsData)) what.group.add(id);
     for (const id of model.activeLights) what.active.add(id);
+    if (options.dark?.()) what.darkened = true;
   }
 
   // A group chosen while the music plays adds its lights to those to give back.
   watch(
-    () => [model.filteredLightsData, model.activeLights] as const,
+    () => [model.filteredLightsData, model.activeLights, options.dark?.()] as const,
     () => {
       if (remembered && !pending) touchNow(remembered);
     },
@@ -92,7 +95,8 @@ export function createLightRestore(
   }
 
   function send(what: Remembered, apiURL: string, farewell: boolean): void {
-    const dark = options.dark?.() ?? false;
+    // Blackout switched off again lights only the lights active then: others it left dark stay dark.
+    const dark = what.darkened || (options.dark?.() ?? false);
     const ids = sortedIds(Object.fromEntries([...what.group].map((id) => [id, true])));
     for (const id of ids) {
       const before = Object.hasOwn(what.states, id) ? what.states[id] : undefined;
@@ -134,6 +138,7 @@ export function createLightRestore(
         states,
         group: new Set(Object.keys(model.filteredLightsData)),
         active: new Set(model.activeLights),
+        darkened: options.dark?.() ?? false,
       };
     },
     restore() {

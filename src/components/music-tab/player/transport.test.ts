@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, ref, type Ref } from 'vue';
 import type { LightList } from '../../../bridge/types';
 import { seededRandom } from '../../../platform/random';
 import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
@@ -21,7 +21,7 @@ const LIGHTS = (): LightList => ({
   '3': light({ on: false, bri: 10, xy: [0.3, 0.3], colormode: 'xy' }),
 });
 
-function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: boolean; microphone?: boolean; httpsPage?: boolean } = {}) {
+function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: Ref<boolean>; microphone?: boolean; httpsPage?: boolean } = {}) {
   const { model } = makeMainScreen(options.lights ?? LIGHTS(), { activeLights: ['1', '2', '3'] });
   const http = recordingHttp();
   const secureContext = createWebSecureContext({ isSecureContext: true, location: { protocol: options.httpsPage ? 'https:' : 'http:' } });
@@ -38,7 +38,7 @@ function setup(queueLength = 3, options: { lights?: LightList; seed?: number; da
       services,
       scheduler: services.scheduler,
       playback: () => playback,
-      restore: createLightRestore(model, services, services.scheduler, undefined, { dark: () => options.dark ?? false }),
+      restore: createLightRestore(model, services, services.scheduler, undefined, { dark: () => options.dark?.value ?? false }),
       changePlayerControl: controls.changePlayerControl,
       // As the sources' microphone: its start clears the song (its notification goes, the pointer stays).
       microphone: options.microphone
@@ -244,8 +244,12 @@ describe('light restore', () => {
   });
 
   it('lights a flashed light that was off for its colour and brightness, then switches it off, when blackout left it dark', () => {
-    const { transport, puts } = setup(1, { dark: true });
+    // Blackout on while it flashed; switched off again after the light had left the active ones.
+    const dark = ref(true);
+    const { transport, puts, model } = setup(1, { dark });
     transport.goToSong(0, true);
+    model.activeLights = ['1', '2'];
+    dark.value = false;
     transport.play();
     vi.advanceTimersByTime(RESTORE_DELAY_MS);
     const sent = puts();
