@@ -18,6 +18,9 @@
  * degraded copy (levels 0 to -40 dB, a phone's microphone, pink noise, MP3, heavy compression),
  * which it makes on first use into .cache/bench-beats-real. --real scores those alone, --no-real
  * leaves them out; with --verbose it prints every copy's songs.
+ *
+ * Last, the beat analyser as a whole, with the beat tracker (bench-tracker.ts); --tracker scores that
+ * part alone.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -28,6 +31,7 @@ import { detectKickTimes } from '../../src/beat/offline';
 import { decodeWav } from '../../src/beat/wav';
 import { CLIP_SETS, type ClipSet, type Style } from './clips';
 import { measureWorkletCost } from './browser-cost';
+import { benchTracker } from './bench-tracker';
 import { cacheDirOf, ensureClips, missingTools, type Clip } from './generate';
 import type { KickModel } from '../../src/beat/decision';
 import { KICK_MODEL } from '../../src/beat/kick-model';
@@ -92,6 +96,7 @@ async function main(): Promise<void> {
   const only = opt('--only');
   const set: ClipSet = CLIP_SETS.find((s) => s === opt('--set')) ?? 'bench';
   const lumoraOnly = argv.includes('--lumora-only');
+  if (argv.includes('--tracker')) return await benchTracker(threshold);
   if (!argv.includes('--real')) {
     await benchRendered(set, threshold, verbose, only, lumoraOnly, argv);
     // The low drums that are not kicks: songs of their own with tom fills, congas and a cowbell.
@@ -101,6 +106,7 @@ async function main(): Promise<void> {
     }
   }
   if (!argv.includes('--no-real')) await benchReal(threshold, verbose);
+  await benchTracker(threshold);
 }
 
 async function benchRendered(set: ClipSet, threshold: number, verbose: boolean, only: string | undefined, lumoraOnly: boolean, argv: string[]): Promise<void> {

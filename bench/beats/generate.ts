@@ -30,7 +30,7 @@ const SOUNDFONT_PACKAGES: Record<ClipSet, Record<string, string>> = {
   percussion: { 'FluidR3_GM.sf2': 'the FluidR3 GM soundfont (Debian package fluid-soundfont-gm)', ...OTHER_SOUNDFONTS },
 };
 
-function findSoundfont(name: string): string | undefined {
+export function findSoundfont(name: string): string | undefined {
   return SOUNDFONT_DIRS.map((dir) => path.join(dir, name)).find((f) => existsSync(f));
 }
 
@@ -70,7 +70,7 @@ export async function pool<T, R>(items: T[], size: number, fn: (item: T) => Prom
   return out;
 }
 
-async function render(song: Song, dir: string, soundfont: string): Promise<void> {
+export async function render(song: Song, dir: string, soundfont: string): Promise<void> {
   const { plan } = song;
   const rate = plan.treatment === 'hi-res' ? 48000 : 44100;
   const mid = path.join(dir, 'song.mid');

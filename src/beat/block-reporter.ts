@@ -1,23 +1,28 @@
 /**
  * What the analysis does with each block of samples, the same on the audio thread (the AudioWorklet)
- * and in the main-thread stand-in: mixes the block to mono, runs the kick detector on it and reports
- * through `post`:
- * - { type: 'kick', time } at once for every kick, time being the audio clock at the end of the
- *   block that heard it;
+ * and in the main-thread stand-in: mixes the block to mono, runs the beat source (the kick detector
+ * and the beat tracker under their switch) on it and reports through `post`:
+ * - { type: 'kick', time } at once for every kick reported as a beat, time being the audio clock at
+ *   the end of the block that heard it;
+ * - { type: 'beat', time } for every predicted beat, as soon as it is given out (some 200 ms ahead),
+ *   time being the audio clock at which it is due;
  * - { type: 'magnitude', value } about 20 times a second, the largest magnitude of the steps without
  *   a kick since the last one sent;
  * - { type: 'sound', time } when samples arrive after digital silence (time of the first sample that
  *   is not zero) and { type: 'silence', time } when only zeros have come for SILENCE_REPORT_SECONDS.
  * Nothing is analysed or posted until a { type: 'run', on: true } message arrives.
  */
-import { KickDetector } from './kick-detector';
+import { BeatSource } from './beat-source';
 import type { WorkletInMessage, WorkletOutMessage } from './worklet-messages';
 
 const MAGNITUDE_INTERVAL_SECONDS = 0.05;
 const SILENCE_REPORT_SECONDS = 3;
 
 export class BlockReporter {
-  private readonly detector: KickDetector;
+  private readonly source: BeatSource;
+  /** Input samples analysed since the start. */
+  private samples = 0;
+  private blockTime = 0;
   private running = false;
   private mono = new Float32Array(128);
   private kicked = false;
@@ -34,19 +39,24 @@ export class BlockReporter {
     magnitude: (value: number) => {
       if (value > this.pendingMagnitude) this.pendingMagnitude = value;
     },
+    predicted: (time: number) => {
+      this.post({ type: 'beat', time: this.blockTime + (time - this.samples / this.sampleRate) });
+    },
   };
 
   constructor(
     private readonly sampleRate: number,
     threshold: number | undefined,
     private readonly post: (message: WorkletOutMessage) => void,
+    kicksOnly = false,
   ) {
-    this.detector = new KickDetector({ sampleRate, threshold });
+    this.source = new BeatSource({ sampleRate, threshold, kicksOnly });
     this.magnitudeInterval = Math.round(sampleRate * MAGNITUDE_INTERVAL_SECONDS);
   }
 
   receive(message: WorkletInMessage | undefined): void {
-    if (message?.type === 'threshold') this.detector.set({ threshold: message.value });
+    if (message?.type === 'threshold') this.source.set({ threshold: message.value });
+    else if (message?.type === 'kicksOnly') this.source.set({ kicksOnly: Boolean(message.on) });
     else if (message?.type === 'run') this.running = Boolean(message.on);
   }
 
@@ -62,7 +72,9 @@ export class BlockReporter {
       for (const channel of channels) for (let i = 0; i < length; i++) mono[i] = (mono[i] as number) + (channel[i] as number) * scale;
     }
     this.watchSilence(mono, time);
-    this.detector.process(mono, this.listener);
+    this.blockTime = time;
+    this.source.process(mono, this.listener);
+    this.samples += length;
     if (this.kicked) {
       this.kicked = false;
       this.post({ type: 'kick', time: time + length / this.sampleRate });

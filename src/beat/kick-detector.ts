@@ -173,7 +173,11 @@ export class KickDetector {
   private peakStepsLeft = 0;
   private peak = 0;
 
-  private readonly stepDone = () => this.step(this.listener as KickListener);
+  private afterStep: (() => void) | undefined;
+  private readonly stepDone = () => {
+    this.step(this.listener as KickListener);
+    this.afterStep?.();
+  };
 
   constructor(options: KickDetectorOptions) {
     const sampleRate = options.sampleRate;
@@ -211,11 +215,21 @@ export class KickDetector {
     if ('threshold' in options) this.threshold = clampThreshold(options.threshold);
   }
 
-  /** Feeds a block of any length; calls the listener once per analysis step completed within it. */
-  process(samples: ArrayLike<number>, listener: KickListener): void {
+  /**
+   * Feeds a block of any length; calls the listener once per analysis step completed within it, and
+   * `afterStep` after it (where `bandLevels` still holds that step's levels).
+   */
+  process(samples: ArrayLike<number>, listener: KickListener, afterStep?: () => void): void {
     this.listener = listener;
+    this.afterStep = afterStep;
     this.filters.run(samples, this.stepDone);
     this.listener = undefined;
+    this.afterStep = undefined;
+  }
+
+  /** Each band's level (dB) over the step just analysed: read it within the step's calls. */
+  get bandLevels(): Float64Array {
+    return this.filters.levels;
   }
 
   private step(listener: KickListener): void {

@@ -202,6 +202,29 @@ describe('the light-command pacer', () => {
     expect(received.map((r) => [r.time, r.body.bri])).toEqual(beats.flatMap((t) => [[t, 254], [t + 100, 20]]));
   });
 
+  it('never folds a fall still waiting for a slot into the light\'s next flash: that beat is dropped, and the light comes down', async () => {
+    const { http, pacer } = setup(Infinity, 6);
+    const flash = { bri: 254, transitiontime: 0 };
+    const fall = { bri: 20, transitiontime: 0, hue: 7, sat: 254 };
+    const first = pacer.flash(API, '1', flash, 100)!;
+    await vi.advanceTimersByTimeAsync(10);
+    pacer.flash(API, '2', flash, 100);
+    // The first fall's timer runs late, past its kept slot, into a moment two newer beats filled:
+    // it waits, yielding to the beats for a while as any slower body does.
+    await vi.advanceTimersByTimeAsync(390);
+    for (const id of ['3', '5']) {
+      expect(pacer.flash(API, id, flash, 100)).toBeDefined();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    first.send(fall);
+    // Those two beats' falls never come, so their slots free up: room for a flash, not yet for the
+    // waiting fall with the beats' slots kept free.
+    await vi.advanceTimersByTimeAsync(390);
+    expect(pacer.flash(API, '1', flash, 100)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(http.received.filter((r) => r.id === '1').map((r) => r.body)).toEqual([flash, fall]);
+  });
+
   it('backs off and slows down on 429, retries nothing blindly, and the newest intent still arrives', async () => {
     // A bridge that takes only 4 a second, behind a pacer that believes in 10.
     const { http, pacer } = setup(4);

@@ -460,6 +460,9 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
       lastFlashAsked = at;
       if (owed.length > 0 || !roomFor(2, at, true)) return undefined;
       const lightQueue = queueFor(apiURL, lightId);
+      // The light's last fall still waits for a slot: folded into this flash it would be lost and
+      // the light stay bright, so this beat leaves it to come down first.
+      if (lightQueue.pending.length > 0) return undefined;
       dispatch(lightQueue, { body: takePending(lightQueue, body), urgent: true, step: true, since: at, given: at, flash: true }, at);
       const kept: Slot = { kept: true };
       slots.push(kept);

@@ -117,6 +117,8 @@ export const SETTINGS = {
   /** Files and streams: the speakers or the flashes held back so each flash lands on the beat heard. */
   syncToSpeakers: setting(flag, () => true),
   noHueChange: setting(flag, () => false),
+  /** Only kicks flash: the beat tracker's beats (where a song has no kick) do not. */
+  kicksOnly: setting(flag, () => false),
   /** Fewer, softer flashes, and no deep red: for people whom flashing light can harm. */
   gentleFlashing: setting(flag, () => false),
   micMode: setting(flag, () => false),

@@ -26,7 +26,8 @@ import { startMediaServer, type MediaServer } from '../support/media-server';
 
 const journeys = useJourneys({ browserArgs: ['--mute-audio'] });
 const WARM_UP = beatSong(120, 9);
-const FAST = beatSong(280, 16);
+const FAST_SECONDS = 16;
+const FAST = beatSong(280, FAST_SECONDS);
 let media: MediaServer;
 
 beforeAll(async () => {
@@ -70,11 +71,12 @@ describe('fast music', () => {
     }
     expect(offsets.length / FAST.kicks.length).toBeGreaterThanOrEqual(0.7);
     expect(percentile(offsets.map(Math.abs), 0.95)).toBeLessThanOrEqual(40);
-    // The warm-up's last flashes may fall within the half second before: its end gives the lights
-    // back instead of their falls. The fast song's own flashes each fall.
-    for (const flash of flashes.filter((r) => r.time >= fast!.started)) {
+    // A song's last flashes may be given back by its end instead of their falls: the warm-up's, in
+    // the half second before, and the fast song's own in its last 300 ms. Every other flash falls.
+    const fallsDue = (r: RecordedRequest) => r.time >= fast!.started && r.time < heardAt(fast!, FAST_SECONDS - 0.3);
+    for (const flash of flashes.filter(fallsDue)) {
       const fall = commands.find((r) => r.time >= flash.time && r !== flash && lightOf(r) === lightOf(flash));
-      expect(bodyOf(fall!)).toMatchObject({ hue: expect.any(Number), sat: 254 });
+      expect(bodyOf(fall!), `the flash ${flash.time - fast!.started} ms into the song`).toMatchObject({ hue: expect.any(Number), sat: 254 });
       expect(fall!.time - flash.time).toBeLessThanOrEqual(300);
     }
     expect(busiestSecond(commands)).toBeLessThanOrEqual(RATE_LIMIT);

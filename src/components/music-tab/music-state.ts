@@ -51,6 +51,8 @@ export interface MusicState {
   beatDelay: number;
   /** Files and streams: the speakers or the flashes held back so each flash lands on the beat heard. */
   syncToSpeakers: boolean;
+  /** Only kicks flash, not the beats the tracker predicts where a song has no kick. */
+  kicksOnly: boolean;
   ambienceMode: boolean;
   blackoutMode: boolean;
   /** At most three flashes a second, each softer, and red flashed paler. */
@@ -83,6 +85,7 @@ export function createMusicState(): MusicState {
     flashingTransitions: SETTINGS.flashingTransitions.fallback(),
     beatDelay: SETTINGS.beatDelay.fallback(),
     syncToSpeakers: SETTINGS.syncToSpeakers.fallback(),
+    kicksOnly: SETTINGS.kicksOnly.fallback(),
     ambienceMode: SETTINGS.ambienceMode.fallback(),
     blackoutMode: SETTINGS.blackoutMode.fallback(),
     gentleFlashing: SETTINGS.gentleFlashing.fallback(),
@@ -108,6 +111,7 @@ export type OptionsSlice = Pick<
   | 'flashingTransitions'
   | 'beatDelay'
   | 'syncToSpeakers'
+  | 'kicksOnly'
   | 'ambienceMode'
   | 'blackoutMode'
   | 'gentleFlashing'

@@ -105,11 +105,23 @@ export function createMusicTab(
     lifecycle,
     pulseLogo: () => host.pulseLogo(),
     speakerLagMs: () => outputDelay.flashDelayMs(),
+    predictedLagMs: (aheadMs) => outputDelay.predictedFlashDelayMs(aheadMs),
     flashesHeld: () => flashNotice.held(),
   });
-  // One kick detector for the tab's life, on from the start, with the threshold of this moment.
-  const kick = analyser.createKick({ threshold: music.threshold, onKick: () => effects.onKick(), offKick: (m) => effects.offKick(m) });
+  // One beat detector for the tab's life, on from the start, with the threshold of this moment.
+  const kick = analyser.createKick({
+    threshold: music.threshold,
+    kicksOnly: music.kicksOnly,
+    onKick: () => effects.onKick(),
+    onBeatAhead: (seconds) => effects.onBeatAhead(seconds * 1000),
+    offKick: (m) => effects.offKick(m),
+  });
   kick.on();
+  watch(
+    () => music.kicksOnly,
+    (on) => kick.set({ kicksOnly: on }),
+    { flush: 'sync' },
+  );
 
   const options = createOptions({ options: music, settings, effects, setThreshold: (threshold) => kick.set({ threshold }) });
   const restore = createLightRestore(model, services, scheduler, effects, { dark: () => music.blackoutMode });
@@ -218,7 +230,7 @@ export function createMusicTab(
   });
 
   /**
-   * The seventeen stored settings, in the order they were written. Those with a handler go through it
+   * The eighteen stored settings, in the order they were written. Those with a handler go through it
    * (and are stored again as a person's change would be); the others are set before the option
    * observer starts, so they are neither stored again nor acted on.
    */
@@ -260,6 +272,8 @@ export function createMusicTab(
     if (brightnessRange) options.brightnessRangeChanged(brightnessRange);
     const noHueChange = settings.get('noHueChange');
     if (noHueChange !== undefined) music.noHueChange = noHueChange;
+    const kicksOnly = settings.get('kicksOnly');
+    if (kicksOnly !== undefined) music.kicksOnly = kicksOnly;
     const gentleFlashing = settings.get('gentleFlashing');
     if (gentleFlashing !== undefined) music.gentleFlashing = gentleFlashing;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { renderBand } from '../../../test/support/band-signals';
 import { browserBeatAnalyserEnvironment, createBeatAnalyser, isCrossOrigin, MAX_OUTPUT_DELAY_SECONDS, type AnalyserProblem } from './beat-analyser';
 
 describe('beat analyser', () => {
@@ -96,6 +97,32 @@ describe('beat analyser', () => {
     expect(analyser.outputLatency).toBe(0);
     await analyser.load(element as unknown as HTMLMediaElement);
     expect(analyser.outputLatency).toBeCloseTo(seconds);
+  });
+
+  it.each([
+    ['with a handler for them: ahead of their time', true],
+    ['without one: as kicks, when they come', false],
+  ])('reports the beats the tracker predicts %s', async (_case, withHandler) => {
+    const { context, element } = fakes();
+    type Processor = { onaudioprocess: ((event: { inputBuffer: { getChannelData(): Float32Array }; playbackTime: number }) => void) | null };
+    let processor: Processor | undefined;
+    const make = context.createScriptProcessor;
+    context.createScriptProcessor = () => (processor = make() as unknown as Processor) as never;
+    const analyser = createBeatAnalyser({ createContext: () => context as unknown as AudioContext, origin: 'http://127.0.0.1:5173' });
+    const ahead: number[] = [];
+    let kicks = 0;
+    analyser.createKick({ onKick: () => kicks++, onBeatAhead: withHandler ? (s) => ahead.push(s) : undefined, offKick() {} }).on();
+    await analyser.load(element as unknown as HTMLMediaElement);
+    await analyser.play();
+    const { samples } = renderBand([{ bpm: 120, beats: 24 }], 44100);
+    for (let i = 0; i + 256 <= samples.length; i += 256) {
+      context.currentTime = i / 44100;
+      processor?.onaudioprocess?.({ inputBuffer: { getChannelData: () => samples.subarray(i, i + 256) }, playbackTime: context.currentTime });
+    }
+    if (withHandler) {
+      expect(ahead.length).toBeGreaterThan(12);
+      for (const seconds of ahead) expect(seconds).toBeGreaterThan(0.1);
+    } else expect(kicks).toBeGreaterThan(12);
   });
 
   it('on dispose, closes its audio context and unloads its element', async () => {

@@ -1,6 +1,6 @@
 /**
  * The beat analyser in the browser: plays a source (an audio element or a live stream) and runs the
- * kick detector on it on the audio thread.
+ * beat analysis (the kick detector and the beat tracker) on it on the audio thread.
  *
  *   source ──► kick detector (AudioWorklet) ──────────────► destination (silent: keeps the node pulled)
  *          └─► output delay (0 to 150 ms) ──► output gain ──► destination
@@ -17,7 +17,14 @@ import { unloadElement } from '../media-element';
 
 export interface KickOptions {
   threshold?: number;
+  /** Only kicks are beats: the beat tracker's predictions are not reported. */
+  kicksOnly?: boolean;
   onKick: () => void;
+  /**
+   * A predicted beat, reported ahead of it: it enters the audio graph `aheadSeconds` from now (0
+   * or less: it is due already). Without this handler a predicted beat calls `onKick` as it comes.
+   */
+  onBeatAhead?: (aheadSeconds: number) => void;
   /** Receives the magnitude (0 to 0.5, the threshold's scale) of steps without a kick. */
   offKick: (magnitude: number) => void;
 }
@@ -25,7 +32,7 @@ export interface KickOptions {
 export interface KickHandle {
   on(): void;
   off(): void;
-  set(options: { threshold?: number }): void;
+  set(options: { threshold?: number; kicksOnly?: boolean }): void;
 }
 
 export type AnalyserProblem =
@@ -137,9 +144,14 @@ interface AnalysisNode {
   disconnect(): void;
 }
 
+interface AnalysisSettings {
+  threshold: number;
+  kicksOnly: boolean;
+}
+
 async function createAnalysisNode(
   context: AudioContext,
-  threshold: number,
+  settings: AnalysisSettings,
   url: string,
   receive: (message: WorkletOutMessage) => void,
 ): Promise<AnalysisNode> {
@@ -150,17 +162,17 @@ async function createAnalysisNode(
       // the stand-in below hears the same kicks.
       () => false,
     );
-    if (loaded) return workletNode(context, threshold, receive);
+    if (loaded) return workletNode(context, settings, receive);
   }
-  return await standInNode(context, threshold, receive);
+  return await standInNode(context, settings, receive);
 }
 
-function workletNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): AnalysisNode {
+function workletNode(context: AudioContext, settings: AnalysisSettings, receive: (message: WorkletOutMessage) => void): AnalysisNode {
   const node = new AudioWorkletNode(context, KICK_PROCESSOR_NAME, {
     numberOfInputs: 1,
     numberOfOutputs: 1,
     outputChannelCount: [1],
-    processorOptions: { threshold },
+    processorOptions: { threshold: settings.threshold, kicksOnly: settings.kicksOnly },
   });
   node.port.onmessage = (event: MessageEvent<WorkletOutMessage>) => receive(event.data);
   return {
@@ -178,10 +190,10 @@ function workletNode(context: AudioContext, threshold: number, receive: (message
  * Main-thread stand-in: same detector and messages, in 256-sample blocks. The detector's code loads
  * only here, where there is no AudioWorklet; the worklet bundles its own copy.
  */
-async function standInNode(context: AudioContext, threshold: number, receive: (message: WorkletOutMessage) => void): Promise<AnalysisNode> {
+async function standInNode(context: AudioContext, settings: AnalysisSettings, receive: (message: WorkletOutMessage) => void): Promise<AnalysisNode> {
   const { BlockReporter } = await import('../../beat/block-reporter');
   const processor = context.createScriptProcessor(256, 1, 1);
-  const reporter = new BlockReporter(context.sampleRate, threshold, receive);
+  const reporter = new BlockReporter(context.sampleRate, settings.threshold, receive, settings.kicksOnly);
   processor.onaudioprocess = (event) => reporter.process([event.inputBuffer.getChannelData(0)], event.playbackTime);
   return {
     node: processor,
@@ -213,7 +225,7 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
   // Counts plays and pauses: a play still waiting for the audio graph goes ahead only if no pause,
   // load or teardown came after it.
   let transport = 0;
-  let kick: (KickOptions & { active: boolean; threshold: number }) | undefined;
+  let kick: (KickOptions & { active: boolean; threshold: number; kicksOnly: boolean }) | undefined;
   // Web Audio refuses a second media-element source for one element: keep the first.
   const elementNodes = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
   const problemListeners = new Set<(problem: AnalyserProblem) => void>();
@@ -229,6 +241,11 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
       case 'kick':
         if (kick?.active && isPlaying()) kick.onKick();
         kickListeners.forEach((l) => l(message.time));
+        break;
+      case 'beat':
+        if (!kick?.active || !isPlaying()) break;
+        if (kick.onBeatAhead) kick.onBeatAhead(message.time - (context?.currentTime ?? message.time));
+        else kick.onKick();
         break;
       case 'magnitude':
         if (kick?.active && isPlaying()) kick.offKick(message.value);
@@ -265,7 +282,12 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
           delay = context.createDelay(MAX_OUTPUT_DELAY_SECONDS);
           delay.delayTime.value = outputDelay;
           delay.connect(output);
-          created = await createAnalysisNode(context, kick?.threshold ?? DEFAULT_THRESHOLD, environment.workletUrl ?? workletUrl, receive);
+          created = await createAnalysisNode(
+            context,
+            { threshold: kick?.threshold ?? DEFAULT_THRESHOLD, kicksOnly: kick?.kicksOnly ?? false },
+            environment.workletUrl ?? workletUrl,
+            receive,
+          );
         } catch (error) {
           // The next load tries again with a new context; this one must not live on beside it.
           const failed = context;
@@ -283,7 +305,10 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
         }
         analysis = created;
         // The threshold may have been set while the audio thread's module was loading.
-        if (kick) analysis.send({ type: 'threshold', value: kick.threshold });
+        if (kick) {
+          analysis.send({ type: 'threshold', value: kick.threshold });
+          analysis.send({ type: 'kicksOnly', on: kick.kicksOnly });
+        }
         analysis.node.connect(context.destination);
         updateRunning();
       })();
@@ -323,8 +348,9 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
     available: environment.createContext !== undefined,
 
     createKick(options) {
-      kick = { ...options, active: false, threshold: options.threshold ?? DEFAULT_THRESHOLD };
+      kick = { ...options, active: false, threshold: options.threshold ?? DEFAULT_THRESHOLD, kicksOnly: options.kicksOnly === true };
       analysis?.send({ type: 'threshold', value: kick.threshold });
+      analysis?.send({ type: 'kicksOnly', on: kick.kicksOnly });
       const current = kick;
       return {
         on() {
@@ -336,9 +362,14 @@ export function createBeatAnalyser(environment: BeatAnalyserEnvironment = browse
           updateRunning();
         },
         set(next) {
-          if (next.threshold === undefined) return;
-          current.threshold = next.threshold;
-          analysis?.send({ type: 'threshold', value: next.threshold });
+          if (next.threshold !== undefined) {
+            current.threshold = next.threshold;
+            analysis?.send({ type: 'threshold', value: next.threshold });
+          }
+          if (next.kicksOnly !== undefined) {
+            current.kicksOnly = next.kicksOnly;
+            analysis?.send({ type: 'kicksOnly', on: next.kicksOnly });
+          }
         },
       };
     },

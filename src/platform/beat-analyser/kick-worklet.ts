@@ -1,7 +1,7 @@
 /**
- * The kick detector on the audio thread. Loaded with audioWorklet.addModule; talks to the main
- * thread through its port: in, { type: 'threshold', value } and { type: 'run', on }; out, the kick,
- * magnitude, sound and silence messages of BlockReporter.
+ * The beat analysis on the audio thread. Loaded with audioWorklet.addModule; talks to the main
+ * thread through its port: in, { type: 'threshold', value }, { type: 'kicksOnly', on } and
+ * { type: 'run', on }; out, the kick, beat, magnitude, sound and silence messages of BlockReporter.
  */
 import { BlockReporter } from '../../beat/block-reporter';
 import { KICK_PROCESSOR_NAME, type WorkletInMessage } from '../../beat/worklet-messages';
@@ -18,9 +18,10 @@ declare class AudioWorkletProcessor {
 class KickProcessor extends AudioWorkletProcessor {
   private readonly reporter: BlockReporter;
 
-  constructor(options?: { processorOptions?: { threshold?: number } }) {
+  constructor(options?: { processorOptions?: { threshold?: number; kicksOnly?: boolean } }) {
     super(options);
-    this.reporter = new BlockReporter(sampleRate, options?.processorOptions?.threshold, (message) => this.port.postMessage(message));
+    const given = options?.processorOptions;
+    this.reporter = new BlockReporter(sampleRate, given?.threshold, (message) => this.port.postMessage(message), given?.kicksOnly === true);
     this.port.onmessage = (event: MessageEvent<WorkletInMessage>) => this.reporter.receive(event.data);
   }
 

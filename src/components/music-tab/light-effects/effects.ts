@@ -26,6 +26,8 @@ export interface BeatEffects {
   doAmbience(magnitude: number): void;
   /** The detector's handlers. */
   onKick(): void;
+  /** A predicted beat, entering the audio graph `aheadMs` from now: its flash is timed to land on it. */
+  onBeatAhead(aheadMs: number): void;
   offKick(magnitude: number): void;
   /** Blackout switched: while music plays every active light goes off (blackout on) or on. */
   blackoutChanged(on: boolean): void;
@@ -49,6 +51,8 @@ export interface EffectsDeps {
   pulseLogo(): void;
   /** Milliseconds a beat's flash waits beyond the beat delay, for speakers that play late. */
   speakerLagMs?(): number;
+  /** Milliseconds from now a predicted beat's flash leaves (beat delay aside), for a beat `aheadMs` away. */
+  predictedLagMs?(aheadMs: number): number;
   /** While true no flash leaves: a beat or a tap flashes nothing and closes no gate. */
   flashesHeld?(): boolean;
 }
@@ -187,6 +191,10 @@ export function createBeatEffects(deps: EffectsDeps): BeatEffects {
     },
     onKick() {
       if (!paused && !disableLogoClicks) effects.simulateKick(options.beatDelay + (deps.speakerLagMs?.() ?? 0));
+    },
+    onBeatAhead(aheadMs) {
+      const lag = deps.predictedLagMs ? deps.predictedLagMs(aheadMs) : Math.max(0, aheadMs);
+      if (!paused && !disableLogoClicks) effects.simulateKick(options.beatDelay + Math.max(0, Math.round(lag)));
     },
     offKick(magnitude) {
       if (options.ambienceMode) effects.doAmbience(magnitude);

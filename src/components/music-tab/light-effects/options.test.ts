@@ -122,7 +122,7 @@ describe('option values as typed or stored', () => {
 });
 
 describe('restore at creation', () => {
-  it('takes back the seventeen keys in order, through the handlers where there are, without the observer storing the others again', () => {
+  it('takes back the eighteen keys in order, through the handlers where there are, without the observer storing the others again', () => {
     const { tab, written, analyser } = open({
       shuffle: true,
       repeat: 1,
@@ -140,6 +140,7 @@ describe('restore at creation', () => {
       hueRange: [10, 20],
       brightnessRange: [5, 100],
       noHueChange: true,
+      kicksOnly: true,
       gentleFlashing: true,
     });
     // The handlers store again, in order; the pointer's entry has a preference, applied on top.
@@ -153,5 +154,13 @@ describe('restore at creation', () => {
     ]);
     expect(tab.music).toMatchObject({ shuffle: true, repeat: 1, ambienceMode: true, beatDelay: 120, syncToSpeakers: false, flashingTransitions: true, noHueChange: true, gentleFlashing: true, hueRange: [10, 20], brightnessRange: [5, 100] });
     expect([tab.music.threshold, tab.music.oldBeatPrefCache?.threshold, analyser.detector.threshold]).toEqual([0.4, 0.15, 0.4]);
+    expect([tab.music.kicksOnly, analyser.detector.kicksOnly]).toEqual([true, true]);
+  });
+
+  it('keeps "Kicks Only" off by default; a change reaches the analyser and is stored', () => {
+    const { tab, services, analyser } = open({});
+    expect([tab.music.kicksOnly, analyser.detector.kicksOnly]).toEqual([false, false]);
+    tab.music.kicksOnly = true;
+    expect([analyser.detector.kicksOnly, services.settings.get('kicksOnly')]).toEqual([true, true]);
   });
 });

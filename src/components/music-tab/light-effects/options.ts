@@ -151,7 +151,7 @@ export function createOptions(deps: OptionsDeps): OptionsController {
       controller.changePlayerControl('threshold', preference.threshold);
     },
     observe() {
-      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode' | 'syncToSpeakers' | 'gentleFlashing'>(name: K) =>
+      const stored = <K extends 'flashingTransitions' | 'ambienceMode' | 'blackoutMode' | 'syncToSpeakers' | 'kicksOnly' | 'gentleFlashing'>(name: K) =>
         watch(
           () => options[name],
           (value) => settings.set(name, value as never),
@@ -186,6 +186,7 @@ export function createOptions(deps: OptionsDeps): OptionsController {
       stored('ambienceMode');
       stored('blackoutMode');
       stored('syncToSpeakers');
+      stored('kicksOnly');
       stored('gentleFlashing');
     },
   };

@@ -120,6 +120,30 @@ describe('lining the flashes up with the speakers', () => {
   });
 });
 
+describe('a predicted beat', () => {
+  // source, sync, output latency (s), beat delay → when the flash of a beat due in 200 ms leaves (ms)
+  it.each([
+    ['a file: late by the speakers\' delay, early by half the round trip', 'file', true, 0, 0, 200 + 29 - 10],
+    ['a file on slow speakers: their latency too', 'file', true, 0.1, 0, 200 + 100 - 10],
+    ['the beat delay adds', 'file', true, 0, 100, 200 + 29 - 10 + 100],
+    ['the microphone: early by half the round trip', 'mic', true, 0.1, 0, 200 - 10],
+    ['switched off: as the beat reaches the analyser', 'file', false, 0.1, 0, 200],
+  ])('%s', async (_case, source, sync, latency, beatDelay, flashAt) => {
+    const s = setup({ tripMs: 20, stored: { beatDelay, syncToSpeakers: sync } });
+    s.tab.transport.goToSong(0, true);
+    await s.beats(6);
+    s.analyser.outputLatency = latency;
+    s.tab.transport.goToSong(1, true);
+    if (source === 'mic') s.tab.sources.toggleMic();
+    await vi.advanceTimersByTimeAsync(1000);
+    s.flashes.length = 0;
+    const now = Date.now();
+    s.analyser.beatAhead(0.2);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.flashes.map((t) => t - now)).toEqual([flashAt]);
+  });
+});
+
 describe('where the delays do not apply', () => {
   // Each with speakers late enough that the flashes would otherwise wait.
   it.each([

@@ -35,6 +35,14 @@ export interface OutputDelay {
   songLoading(): void;
   /** Milliseconds every beat's flash waits on top of the beat delay. */
   flashDelayMs(): number;
+  /**
+   * Milliseconds from now a predicted beat's flash leaves (on top of the beat delay), for a beat that
+   * enters the audio graph `aheadMs` from now: early by the lights' side (the pacer's wait and half
+   * the round trip), late by the speakers' (their delay and output latency; none for a microphone or
+   * a cast receiver), so it reaches the bridge as the beat is heard. Without "Sync to Speakers" it
+   * leaves as the beat reaches the analyser.
+   */
+  predictedFlashDelayMs(aheadMs: number): number;
   /** Milliseconds the speakers are held back for the loaded song. */
   readonly outputDelayMs: number;
   dispose(): void;
@@ -101,6 +109,12 @@ export function createOutputDelay(deps: OutputDelayDeps): OutputDelay {
         lightsMs = undefined;
       }
       return flashMs;
+    },
+    predictedFlashDelayMs(aheadMs) {
+      const ahead = Number.isFinite(aheadMs) ? aheadMs : 0;
+      if (!deps.enabled()) return Math.max(0, ahead);
+      const heard = elsewhere() ? 0 : outputMs + analyser.outputLatency * 1000;
+      return Math.max(0, ahead + heard - bridge.median);
     },
     get outputDelayMs() {
       return outputMs;

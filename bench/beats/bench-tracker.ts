@@ -1,0 +1,157 @@
+/**
+ * The beat analyser as a whole (the kick detector and the beat tracker under their switch), part of
+ * npm run bench:beats:
+ * - the real recordings' band stems (no drums at all) against their hand-marked beats: F1 in ±70 ms
+ *   of the beats the analyser reports, causal as in the app (a predicted beat counts at the time it
+ *   was due, given out ahead of it), and of the tracker's beats alone;
+ * - the full recordings: the reports against the kicks (±50 ms) beside the same with "Kicks Only",
+ *   and the tracker's beats and the reports against the beats;
+ * - songs with a quiet intro and a breakdown without kick, rendered here (passages.ts): the share
+ *   of those passages' beats that flash, and the share of all flashes off any beat or kick;
+ * - silence and steady noise: the reports;
+ * - the cost of the whole analyser, audio seconds per CPU second on one core.
+ *
+ *   npm run bench:beats -- --tracker   # this part alone
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { detectBeatTimes, type BeatTimes } from '../../src/beat/offline-beats';
+import { decodeWav } from '../../src/beat/wav';
+import { seededRandom } from '../../src/platform/random';
+import { ensurePassageSongs } from './passages';
+import { realDir } from './real';
+import { figures, score } from './score';
+
+const BEAT_WINDOW = 0.07;
+const KICK_WINDOW = 0.05;
+const RATE = 44100;
+
+const f3 = (x: number) => (Number.isFinite(x) ? x.toFixed(3) : '  -  ');
+const write = (line: string) => process.stdout.write(line + '\n');
+
+interface Cost {
+  audio: number;
+  cpu: number;
+}
+
+function timed(samples: Float32Array, sampleRate: number, cost: Cost, options: { kicksOnly?: boolean; threshold?: number } = {}): BeatTimes {
+  const before = process.cpuUsage();
+  const out = detectBeatTimes(samples, sampleRate, options);
+  const used = process.cpuUsage(before);
+  cost.cpu += (used.user + used.system) / 1e6;
+  cost.audio += samples.length / sampleRate;
+  return out;
+}
+
+const readTimes = (file: string) =>
+  readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+
+function benchReal(threshold: number, cost: Cost): void {
+  const dir = realDir();
+  const names = ['80sRock', 'Country1', 'Grunge', 'Rockabilly', 'SpeedMetal'].filter((n) => existsSync(path.join(dir, `${n}.beats.txt`)));
+  if (!names.length || !existsSync(path.join(dir, 'stems'))) {
+    write(`\nBeat tracker on real recordings not scored: no recordings with beat marks and stems in ${dir}.`);
+    return;
+  }
+  write(`\nBeat analyser on the real recordings (${dir}); beats ±70 ms, kicks ±50 ms; the tracker is not fitted on them`);
+  write(`  ${'song'.padEnd(12)} ${'band stem'.padStart(10)} ${'(tracker)'.padStart(10)}   ${'mix: kicks'.padStart(10)} ${'kicks only'.padStart(10)} ${'beats'.padStart(7)} ${'(tracker)'.padStart(10)}`);
+  const sums = [0, 0, 0, 0, 0, 0];
+  for (const name of names) {
+    const beats = readTimes(path.join(dir, `${name}.beats.txt`));
+    const kicks = readTimes(path.join(dir, `${name}.kicks.txt`));
+    const band = decodeWav(readFileSync(path.join(dir, 'stems', `${name}.band.wav`)));
+    const mix = decodeWav(readFileSync(path.join(dir, `${name}.wav`)));
+    const onBand = timed(band.samples, band.sampleRate, cost, { threshold });
+    const onMix = timed(mix.samples, mix.sampleRate, cost, { threshold });
+    const kicksOnly = timed(mix.samples, mix.sampleRate, cost, { threshold, kicksOnly: true });
+    const row = [
+      figures(score(beats, onBand.beats, BEAT_WINDOW)).f1,
+      figures(score(beats, onBand.tracked, BEAT_WINDOW)).f1,
+      figures(score(kicks, onMix.beats, KICK_WINDOW)).f1,
+      figures(score(kicks, kicksOnly.beats, KICK_WINDOW)).f1,
+      figures(score(beats, onMix.beats, BEAT_WINDOW)).f1,
+      figures(score(beats, onMix.tracked, BEAT_WINDOW)).f1,
+    ];
+    row.forEach((v, i) => (sums[i] = (sums[i] as number) + v));
+    write(`  ${name.padEnd(12)} ${f3(row[0]!).padStart(10)} ${f3(row[1]!).padStart(10)}   ${f3(row[2]!).padStart(10)} ${f3(row[3]!).padStart(10)} ${f3(row[4]!).padStart(7)} ${f3(row[5]!).padStart(10)}`);
+  }
+  const m = sums.map((s) => s / names.length);
+  write(`  ${'mean'.padEnd(12)} ${f3(m[0]!).padStart(10)} ${f3(m[1]!).padStart(10)}   ${f3(m[2]!).padStart(10)} ${f3(m[3]!).padStart(10)} ${f3(m[4]!).padStart(7)} ${f3(m[5]!).padStart(10)}`);
+  write('  (the kick detector\'s model there is the shipped one: fitted on these recordings, the same in both kick columns)');
+}
+
+async function benchPassages(threshold: number, cost: Cost): Promise<void> {
+  let songs;
+  try {
+    songs = await ensurePassageSongs(write);
+  } catch (error) {
+    write(`\nSongs with kickless passages not scored: ${(error as Error).message}`);
+    return;
+  }
+  write(`\nSongs with a quiet intro and a breakdown without kick (${songs.length}, rendered with FluidR3): beats of those passages that flash; flashes off any beat or kick`);
+  let passageBeats = 0;
+  let passageHit = 0;
+  let flashes = 0;
+  let off = 0;
+  for (const s of songs) {
+    const wav = decodeWav(readFileSync(s.wav));
+    const { beats: reports } = timed(wav.samples, wav.sampleRate, cost, { threshold });
+    const inPassage = s.beats.filter((b) => s.kickless.some(([a, z]) => b >= a && b < z));
+    const hit = inPassage.filter((b) => reports.some((r) => Math.abs(r - b) <= BEAT_WINDOW)).length;
+    const stray = reports.filter((r) => !s.beats.some((b) => Math.abs(r - b) <= BEAT_WINDOW) && !s.song.kicks.some((k) => Math.abs(r - k) <= BEAT_WINDOW)).length;
+    passageBeats += inPassage.length;
+    passageHit += hit;
+    flashes += reports.length;
+    off += stray;
+    const intro = s.beats.filter((b) => b < (s.kickless[0]![1] as number));
+    const introHit = intro.filter((b) => reports.some((r) => Math.abs(r - b) <= BEAT_WINDOW)).length;
+    write(`  ${s.song.plan.name.padEnd(16)} passages ${hit}/${inPassage.length} (intro ${introHit}/${intro.length})  off-beat flashes ${stray}/${reports.length}`);
+  }
+  write(`  all: ${f3(passageHit / passageBeats)} of the passages' beats flash; ${f3(off / Math.max(1, flashes))} of the flashes are off any beat`);
+}
+
+function benchQuiet(threshold: number, cost: Cost): void {
+  const random = seededRandom(5);
+  const seconds = 30;
+  const white = (rms: number) => Float32Array.from({ length: seconds * RATE }, () => (random() * 2 - 1) * rms * Math.sqrt(3));
+  const pink = (rms: number) => {
+    // Paul Kellet's economical pink filter over white noise.
+    let b0 = 0;
+    let b1 = 0;
+    let b2 = 0;
+    const out = Float32Array.from({ length: seconds * RATE }, () => {
+      const w = random() * 2 - 1;
+      b0 = 0.99765 * b0 + w * 0.099046;
+      b1 = 0.963 * b1 + w * 0.2965164;
+      b2 = 0.57 * b2 + w * 1.0526913;
+      return b0 + b1 + b2 + w * 0.1848;
+    });
+    let e = 0;
+    for (const v of out) e += v * v;
+    const scale = rms / Math.sqrt(e / out.length);
+    return out.map((v) => v * scale);
+  };
+  const clips: [string, Float32Array][] = [
+    ['digital silence', new Float32Array(seconds * RATE)],
+    ['white noise -20 dBFS', white(0.1)],
+    ['white noise -60 dBFS', white(0.001)],
+    ['pink noise -20 dBFS', pink(0.1)],
+    ['pink noise -50 dBFS', pink(0.003)],
+  ];
+  write(`\nSilence and steady noise, ${seconds} s each: reports`);
+  for (const [name, samples] of clips) {
+    const { beats, kicks } = timed(samples, RATE, cost, { threshold });
+    write(`  ${name.padEnd(22)} ${beats.length} (kicks ${kicks.length})`);
+  }
+}
+
+export async function benchTracker(threshold: number): Promise<void> {
+  const cost: Cost = { audio: 0, cpu: 0 };
+  benchReal(threshold, cost);
+  await benchPassages(threshold, cost);
+  benchQuiet(threshold, cost);
+  write(`\nThe whole beat analyser: ${(cost.audio / cost.cpu).toFixed(0)} audio seconds per CPU second over ${cost.audio.toFixed(0)} s (one core)`);
+}

@@ -1,0 +1,160 @@
+/**
+ * The beat analyser's two sources under one switch: the kick detector and the beat tracker hear
+ * the same steps, and each beat is reported from one of them.
+ *
+ * - While the song carries a kick pattern, kicks are the beats: at each of the tracker's beats (once
+ *   its kick could have come), two kicks within the last four beats, one within the last, switch
+ *   to kicks; three beats without a kick (a breakdown, an intro, a song without drums) switch to
+ *   the tracker's beats. Kicks off the tracker's beats count too: a tracker that has the phase
+ *   wrong does not talk the switch out of a song's kicks. While the tracker hears no pulse, every
+ *   kick is a beat.
+ * - Never both for one beat: a kick within 100 ms of a predicted beat already given, or a predicted
+ *   beat within 100 ms of a kick already reported, is the same beat and is not reported again.
+ * - `kicksOnly` reports kicks alone, as the detector does by itself.
+ *
+ * A predicted beat is given out ahead of its time (the tracker's lead), with the time it is due, so
+ * that its flash can leave early enough to land on it.
+ */
+import { BeatTracker } from './beat-tracker';
+import { KickDetector, type KickDetectorOptions } from './kick-detector';
+
+/** The tracker's frame: this many of the detector's steps. */
+const FRAME_STEPS = 4;
+/** A kick this close to one of the tracker's beats came with it. */
+const WITH_BEAT_SECONDS = 0.07;
+/** A kick and a predicted beat this close are one beat. */
+export const SAME_BEAT_SECONDS = 0.1;
+/** How long after its onset the detector typically reports a kick. */
+const KICK_LAG_SECONDS = 0.015;
+/** The switch: this many kicks within the last four beats (one within the last) to kicks. */
+const KICK_PATTERN_PERIODS = 4;
+const KICKS_TO_KICK_MODE = 2;
+/** No kick for this many beats to the tracker's beats. */
+const MISSES_TO_TRACKER_MODE = 3;
+/** Without a beat from the tracker for this many of its periods (or 2 s), it hears no pulse. */
+const TRACKER_SILENT_PERIODS = 2.2;
+
+export interface BeatSourceListener {
+  /** A kick reported as the beat, now. */
+  kick(): void;
+  /** A predicted beat, due at `time` (seconds from the start of the input, a little after now). */
+  predicted(time: number): void;
+  /** The magnitude of a step without a reported kick. */
+  magnitude(value: number): void;
+}
+
+export interface BeatSourceOptions extends Pick<KickDetectorOptions, 'sampleRate' | 'threshold' | 'model'> {
+  kicksOnly?: boolean;
+}
+
+export type BeatSourceMode = 'kicks' | 'tracker';
+
+export class BeatSource {
+  readonly detector: KickDetector;
+  readonly tracker: BeatTracker;
+  private kicksOnly: boolean;
+  private mode: BeatSourceMode = 'kicks';
+  private readonly stepSeconds: number;
+  private steps = 0;
+  private listener: BeatSourceListener | undefined;
+  /** The tracker's beats given out within the block being processed. */
+  private readonly blockBeats: number[] = [];
+  private readonly onTrackerBeat = (time: number) => this.blockBeats.push(time);
+  private kicked = false;
+  private magnitude = 0;
+  /** Onsets of recent kicks (seconds), newest last. */
+  private readonly kickOnsets: number[] = [];
+  /** The tracker's beats not yet judged (seconds). */
+  private readonly pendingBeats: number[] = [];
+  private lastTrackerBeat = -Infinity;
+  private lastPredictedGiven = -Infinity;
+  private lastKickGiven = -Infinity;
+
+  private readonly stepListener = {
+    kick: () => {
+      this.kicked = true;
+    },
+    magnitude: (value: number) => {
+      this.magnitude = value;
+    },
+  };
+  private readonly stepDone = () => this.step();
+
+  constructor(options: BeatSourceOptions) {
+    this.detector = new KickDetector({ sampleRate: options.sampleRate, threshold: options.threshold, model: options.model });
+    this.tracker = new BeatTracker(options.sampleRate, FRAME_STEPS * this.detector.stepLength, options.threshold);
+    this.stepSeconds = this.detector.stepLength / options.sampleRate;
+    this.kicksOnly = options.kicksOnly === true;
+  }
+
+  set(options: { threshold?: number; kicksOnly?: boolean }): void {
+    if (options.threshold !== undefined) {
+      this.detector.set({ threshold: options.threshold });
+      this.tracker.set(options.threshold);
+    }
+    if (options.kicksOnly !== undefined) this.kicksOnly = options.kicksOnly;
+  }
+
+  /** Which source the beats come from now. */
+  get source(): BeatSourceMode {
+    return this.kicksOnly ? 'kicks' : this.mode;
+  }
+
+  /** Feeds a block of any length; calls the listener as each analysis step within it completes. */
+  process(samples: ArrayLike<number>, listener: BeatSourceListener): void {
+    this.listener = listener;
+    this.tracker.process(samples, this.onTrackerBeat);
+    this.detector.process(samples, this.stepListener, this.stepDone);
+    // A beat given out after the block's last step (a block shorter than a step).
+    this.blockBeats.length = 0;
+    this.listener = undefined;
+  }
+
+  private step(): void {
+    const listener = this.listener as BeatSourceListener;
+    this.steps++;
+    const now = this.steps * this.stepSeconds;
+    const beat = this.blockBeats.length ? (this.blockBeats.shift() as number) : -1;
+    const kicked = this.kicked;
+    this.kicked = false;
+    if (kicked) {
+      this.kickOnsets.push(now - KICK_LAG_SECONDS);
+      if (this.kickOnsets.length > 16) this.kickOnsets.shift();
+    }
+    if (beat >= 0) {
+      this.pendingBeats.push(beat);
+      this.lastTrackerBeat = beat;
+    }
+    this.judge(now);
+    const period = this.tracker.bpm > 0 ? 60 / this.tracker.bpm : 1;
+    const trackerHearing = now - this.lastTrackerBeat < Math.max(2, TRACKER_SILENT_PERIODS * period);
+    let reported = false;
+    if (kicked && (this.kicksOnly || this.mode === 'kicks' || !trackerHearing)) {
+      const onset = now - KICK_LAG_SECONDS;
+      if (Math.abs(onset - this.lastPredictedGiven) >= SAME_BEAT_SECONDS) {
+        this.lastKickGiven = onset;
+        reported = true;
+        listener.kick();
+      }
+    }
+    if (beat >= 0 && !this.kicksOnly && this.mode === 'tracker' && Math.abs(beat - this.lastKickGiven) >= SAME_BEAT_SECONDS) {
+      this.lastPredictedGiven = beat;
+      listener.predicted(beat);
+    }
+    if (!reported) listener.magnitude(this.magnitude);
+  }
+
+  /** At each of the tracker's beats once its kick could have come: whether the song carries kicks. */
+  private judge(now: number): void {
+    while (this.pendingBeats.length && (this.pendingBeats[0] as number) + WITH_BEAT_SECONDS + KICK_LAG_SECONDS < now) {
+      const beat = this.pendingBeats.shift() as number;
+      const period = this.tracker.bpm > 0 ? 60 / this.tracker.bpm : 0.5;
+      const since = (periods: number) => this.kickOnsets.filter((k) => k > beat + WITH_BEAT_SECONDS - periods * period).length;
+      if (this.mode === 'tracker') {
+        if (since(KICK_PATTERN_PERIODS) >= KICKS_TO_KICK_MODE && since(1) >= 1) this.mode = 'kicks';
+      } else if (since(MISSES_TO_TRACKER_MODE) === 0) {
+        this.mode = 'tracker';
+      }
+    }
+  }
+}

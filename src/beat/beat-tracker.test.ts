@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { renderBand, type Passage } from '../../test/support/band-signals';
+import { drumBeat, renderHits, steadyNoise } from '../../test/support/drum-signals';
+import { BlockReporter } from './block-reporter';
+import { SAME_BEAT_SECONDS } from './beat-source';
+import { detectBeatTimes } from './offline-beats';
+
+const RATE = 44100;
+
+/** How many of `beats` have a prediction within 50 ms, and the predictions near none. */
+function matched(beats: number[], predicted: number[]): { hit: number; stray: number } {
+  const hit = beats.filter((b) => predicted.some((p) => Math.abs(p - b) <= 0.05)).length;
+  const stray = predicted.filter((p) => !beats.some((b) => Math.abs(p - b) <= 0.05)).length;
+  return { hit, stray };
+}
+
+describe('beat tracker', () => {
+  it.each([90, 120, 170])('predicts the beats of a band without drums at %i bpm, from the ninth on', (bpm) => {
+    const { samples, beats } = renderBand([{ bpm, beats: 40 }], RATE);
+    const settled = beats.slice(8);
+    const { tracked } = detectBeatTimes(samples, RATE);
+    const { hit, stray } = matched(settled, tracked.filter((t) => t >= (settled[0] as number) - 0.05));
+    expect(hit).toBeGreaterThanOrEqual(Math.ceil(0.9 * settled.length));
+    // The one after the song's last beat may come: it was due before the song ended.
+    expect(stray).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['digital silence', new Float32Array(RATE * 8)],
+    ['steady noise at -20 dBFS', steadyNoise(12, RATE, 0.1)],
+    ['steady noise at -60 dBFS', steadyNoise(12, RATE, 0.001)],
+  ])('predicts nothing in %s', (_name, samples) => {
+    expect(detectBeatTimes(samples, RATE).tracked).toEqual([]);
+  });
+
+  it('follows a change of tempo within four beats', () => {
+    const passages: Passage[] = [
+      { bpm: 100, beats: 16 },
+      { bpm: 130, beats: 24 },
+    ];
+    const { samples, beats } = renderBand(passages, RATE);
+    const after = beats.slice(16 + 4);
+    const { tracked } = detectBeatTimes(samples, RATE);
+    const { hit } = matched(after, tracked);
+    expect(hit).toBeGreaterThanOrEqual(after.length - 2);
+  });
+
+  it('stops predicting within two beats of a stop', () => {
+    const { samples, beats } = renderBand(
+      [
+        { bpm: 120, beats: 20 },
+        { bpm: 120, beats: 8, rest: true },
+      ],
+      RATE,
+    );
+    const last = beats.at(-1) as number;
+    const { tracked } = detectBeatTimes(samples, RATE);
+    expect(tracked.filter((t) => t > last + 0.05).every((t) => t <= last + 2 * 0.5 + 0.05)).toBe(true);
+    expect(tracked.filter((t) => t > last + 2 * 0.5 + 0.05)).toEqual([]);
+  });
+});
+
+describe('beat source', () => {
+  const { hits, kicks } = drumBeat({ bpm: 120, bars: 8, start: 0.5 });
+  const drums = renderHits(hits, 17, RATE);
+
+  it('reports the kicks of a song that has them, once each, and no predicted beat besides', () => {
+    const { beats, kicks: reported } = detectBeatTimes(drums, RATE);
+    expect(reported.length).toBeGreaterThanOrEqual(kicks.length - 1);
+    expect(beats).toEqual(reported);
+    for (let i = 1; i < beats.length; i++) expect((beats[i] as number) - (beats[i - 1] as number)).toBeGreaterThanOrEqual(SAME_BEAT_SECONDS);
+  });
+
+  it('reports the predicted beats of a song without kicks, and none with "kicks only"', () => {
+    const { samples, beats } = renderBand([{ bpm: 120, beats: 32 }], RATE);
+    const all = detectBeatTimes(samples, RATE);
+    expect(matched(beats.slice(8), all.beats).hit).toBeGreaterThanOrEqual(20);
+    // A first pluck after silence may read as a kick; nothing else is reported.
+    const kicksOnly = detectBeatTimes(samples, RATE, { kicksOnly: true });
+    expect(kicksOnly.beats).toEqual(kicksOnly.kicks);
+    expect(kicksOnly.beats.length).toBeLessThanOrEqual(1);
+  });
+
+  it('switches to the predicted beats in a breakdown without kicks, each beat reported once', () => {
+    const { samples: band, beats } = renderBand([{ bpm: 120, beats: 64 }], RATE, { gain: 0.15 });
+    const { hits: drumHits } = drumBeat({ bpm: 120, bars: 16, start: 0.5 });
+    // Drums for bars 1 to 6 and 11 to 16; bars 7 to 10 are the breakdown.
+    const kept = drumHits.filter((h) => h.time < 0.5 + 24 * 0.5 - 0.01 || h.time >= 0.5 + 40 * 0.5 - 0.01);
+    const drumsPart = renderHits(kept, band.length / RATE, RATE);
+    const mix = band.map((v, i) => v + (drumsPart[i] as number));
+    const result = detectBeatTimes(mix, RATE);
+    const breakdown = beats.slice(24 + 3, 40);
+    expect(matched(breakdown, result.beats).hit).toBeGreaterThanOrEqual(breakdown.length - 3);
+    // After it, from one source or the other, the beats flash on time.
+    const closing = beats.slice(44);
+    expect(matched(closing, result.beats).hit).toBeGreaterThanOrEqual(closing.length - 2);
+    for (let i = 1; i < result.beats.length; i++) {
+      expect((result.beats[i] as number) - (result.beats[i - 1] as number)).toBeGreaterThanOrEqual(SAME_BEAT_SECONDS - 0.02);
+    }
+  });
+
+  it('posts a predicted beat from the audio thread ahead of it, with the audio clock at which it is due', () => {
+    const { samples, beats } = renderBand([{ bpm: 120, beats: 24 }], RATE);
+    const start = 10;
+    const posted: { at: number; time: number }[] = [];
+    let clock = start;
+    const reporter = new BlockReporter(RATE, 0.25, (m) => {
+      if (m.type === 'beat') posted.push({ at: clock, time: m.time });
+    });
+    reporter.receive({ type: 'run', on: true });
+    for (let i = 0; i < samples.length; i += 128) {
+      clock = start + i / RATE;
+      reporter.process([samples.subarray(i, i + 128)], clock);
+    }
+    expect(posted.length).toBeGreaterThan(12);
+    for (const { at, time } of posted) expect(time - at).toBeGreaterThan(0.1);
+    expect(matched(beats.map((b) => b + start), posted.map((p) => p.time)).hit).toBeGreaterThanOrEqual(posted.length - 2);
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * A band without drums, for the beat tracker's tests and journeys: a bass note on every beat and a
+ * plucked chord on every beat and between (softer), the chords moving through a short progression,
+ * at tempos that may change from one passage to the next, with rests. Deterministic.
+ */
+
+export interface Passage {
+  bpm: number;
+  beats: number;
+  /** Nothing sounds in this passage (a stop): its beats are not beats. */
+  rest?: boolean;
+}
+
+const CHORDS = [
+  [220, 277.2, 329.6],
+  [196, 246.9, 293.7],
+  [174.6, 220, 261.6],
+  [196, 246.9, 329.6],
+];
+
+function addPluck(out: Float32Array, start: number, sampleRate: number, freqs: number[], gain: number, decay: number): void {
+  const length = Math.min(out.length - start, Math.round(sampleRate * decay * 5));
+  for (let i = 0; i < length; i++) {
+    const t = i / sampleRate;
+    let v = 0;
+    for (const f of freqs) v += Math.sin(2 * Math.PI * f * t) + 0.4 * Math.sin(4 * Math.PI * f * t) * Math.exp(-t / 0.05);
+    out[start + i] = (out[start + i] as number) + (gain * v * Math.exp(-t / decay) * Math.min(1, t / 0.002)) / freqs.length;
+  }
+}
+
+/** Renders the passages from `lead` seconds on; returns the samples and the beats (seconds) of the passages that sound. */
+export function renderBand(passages: Passage[], sampleRate: number, options: { lead?: number; tail?: number; gain?: number } = {}): { samples: Float32Array; beats: number[] } {
+  const lead = options.lead ?? 0.5;
+  const gain = options.gain ?? 0.3;
+  let seconds = lead;
+  for (const p of passages) seconds += (p.beats * 60) / p.bpm;
+  const out = new Float32Array(Math.round((seconds + (options.tail ?? 1)) * sampleRate));
+  const beats: number[] = [];
+  let t = lead;
+  let n = 0;
+  for (const p of passages) {
+    const beat = 60 / p.bpm;
+    for (let b = 0; b < p.beats; b++, n++) {
+      if (!p.rest) {
+        beats.push(t);
+        const chord = CHORDS[Math.floor(n / 4) % CHORDS.length] as number[];
+        addPluck(out, Math.round(t * sampleRate), sampleRate, [(chord[0] as number) / 2], gain * 1.2, 0.25);
+        addPluck(out, Math.round(t * sampleRate), sampleRate, chord, gain, 0.18);
+        addPluck(out, Math.round((t + beat / 2) * sampleRate), sampleRate, chord.map((f) => f * 2), gain * 0.35, 0.08);
+      }
+      t += beat;
+    }
+  }
+  return { samples: out, beats };
+}
