@@ -3,6 +3,7 @@ import type { Response } from 'playwright-core';
 import { beatLatencyFigures } from './beat-latency';
 import { lightBudgetFigures } from './light-budget';
 import { lightCommandFigures } from './light-commands';
+import { longPlaylistFigures } from './long-playlist';
 import { longQueueFigures } from './long-queue';
 import { pairedContext, startBenchApp } from './paired-context';
 
@@ -14,7 +15,8 @@ import { pairedContext, startBenchApp } from './paired-context';
  * - the light commands a second of the busiest interactions, and a lone tap's delay (light-commands.ts);
  * - from a kick in the audio to its flash at the bridge, and the commands a second with ambience (beat-latency.ts);
  * - the busiest second of light commands after a bridge fault clears, and the flash offsets at 280 bpm (light-budget.ts);
- * - a 10,000-entry queue restored at row 9,000: rows built and the time to that row (long-queue.ts).
+ * - a 10,000-entry queue restored at row 9,000: rows built and the time to that row (long-queue.ts);
+ * - a 2,000-track SoundCloud playlist queued: the longest task meanwhile (long-playlist.ts).
  *
  * `npm run bench` (LUMORA_BENCH_RUNS to change the number of loads).
  */
@@ -80,6 +82,7 @@ try {
   lightCommandLines.push(...(await beatLatencyFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await lightBudgetFigures(browser, site.url, emulator)));
   lightCommandLines.push(...(await longQueueFigures(browser, site.url, emulator)));
+  lightCommandLines.push(...(await longPlaylistFigures(browser, site.url, emulator)));
 } finally {
   await app.close();
 }

@@ -7,6 +7,10 @@ import { launchBrowser } from '../test/support/browser';
 import { encodeValue } from '../src/platform/settings-store';
 import { settingKey, type SettingName } from '../src/run/settings';
 
+/** SoundCloud's interface built into the bench app: a name that cannot leave the machine, routed to the emulator's stand-in. */
+export const BENCH_SOUNDCLOUD_API_BASE = 'https://soundcloud.lumora.invalid/soundcloud/';
+const BENCH_SOUNDCLOUD_CLIENT_ID = '0123456789abcdef0123456789abcdef';
+
 export type StoredSettings = Partial<Record<SettingName, unknown>>;
 
 /** A light command's path at the bridge. */
@@ -35,6 +39,7 @@ export async function startBenchApp(): Promise<{ site: { url: string }; emulator
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, VITE_SOUNDCLOUD_API_BASE: BENCH_SOUNDCLOUD_API_BASE, VITE_SOUNDCLOUD_CLIENT_ID: BENCH_SOUNDCLOUD_CLIENT_ID },
   });
   const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
   const emulator = await startEmulator({ port: 0 });

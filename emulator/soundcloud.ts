@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  * parameter, streams are rendered WAVs (CORS, byte ranges) and artwork is a small PNG.
  */
 export const SC_ACCOUNT = 'https://soundcloud.com/lumora-samples';
+/** The tracks of the playlist `${SC_ACCOUNT}/sets/long`, for the bench of a long playlist. */
+export const SC_LONG_PLAYLIST_LENGTH = 2000;
 export const SC_SAMPLE_COUNT = 13;
 /** The stand-in's sample tracks, the first visit's samples of a build that talks to it (`npm start`, the journeys). */
 export const SC_SAMPLES: readonly string[] = Array.from({ length: SC_SAMPLE_COUNT }, (_, i) => `${SC_ACCOUNT}/sample-${String(i + 1).padStart(2, '0')}`);
@@ -94,6 +96,13 @@ export function fixture(origin: string): Map<string, StandInAnswer> {
     streamable: true,
     user: user(),
     tracks: [track('Mixed one'), track('Not for streaming, sorry', { streamable: false }), track('Mixed three')],
+  });
+  answers.set(`${SC_ACCOUNT}/sets/long`, {
+    kind: 'playlist',
+    title: 'Long',
+    streamable: true,
+    user: user(),
+    tracks: Array.from({ length: SC_LONG_PLAYLIST_LENGTH }, (_, i) => track(`Long ${i + 1}`)),
   });
   answers.set(`${SC_ACCOUNT}/sets/empty`, { kind: 'playlist', title: 'Empty', streamable: true, user: user(), tracks: [] });
   answers.set(SC_ACCOUNT, user());

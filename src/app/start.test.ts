@@ -189,4 +189,23 @@ describe('restart', () => {
       next.stop();
     }
   });
+
+  it('sends the light commands a run ends owing at once when the next run talks to no bridge ("Switch Bridge")', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const paired = { [settingKey('bridgeIp')]: encodeValue('10.0.0.2'), [settingKey('bridgeUsername')]: encodeValue('u1') };
+    const bridge = fakeBridge();
+    const { platform, backend } = testPlatform(paired, bridge);
+    const api = 'http://10.0.0.2/api/u1';
+    const run = startLumora({ platform, config, children });
+    const { pacer, settings } = run.current.services;
+    for (let i = 1; i <= 10; i++) pacer.send(api, String(i), { alert: 'select' });
+    await flush();
+    bridge.requests.length = 0;
+    for (const id of ['1', '2', '3']) pacer.farewell(api, id, { on: true, bri: 100 + Number(id) });
+    settings.remove('bridgeIp');
+    run.stop();
+    await flush();
+    expect(bridge.puts()).toEqual(['1', '2', '3'].map((id) => ({ id, body: { on: true, bri: 100 + Number(id) } })));
+    expect(backend.getItem('lumora.lightCommandsOwed')).toBeNull();
+  });
 });

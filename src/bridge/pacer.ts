@@ -65,6 +65,11 @@ export interface LightCommandPacer {
    */
   carry(): CarriedCommands | undefined;
   /**
+   * Sends the farewells still owed to lights of bridges other than `keepFor` at once, past the
+   * budget: the run ends and the next one talks to no such bridge, so none would send them later.
+   */
+  sendOwed(keepFor: string | undefined): void;
+  /**
    * Each urgent body the bridge answered: how long it waited here and its send-to-answer time, for
    * a caller that times flashes against sound. Returns the unsubscribe.
    */
@@ -512,6 +517,16 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
         owed: owed.map(({ queue, pending }) => ({ apiURL: queue.apiURL, lightId: queue.lightId, body: { ...pending.body } })),
         counted: slots.filter((slot) => !slot.kept).map((slot) => slot.answered ?? at),
       };
+    },
+    sendOwed(keepFor) {
+      if (disposed) return;
+      const at = now();
+      const kept: typeof owed = [];
+      for (const entry of owed) {
+        if (entry.queue.apiURL === keepFor) kept.push(entry);
+        else dispatch(entry.queue, entry.pending, at);
+      }
+      owed = kept;
     },
     onUrgentAnswered(listener) {
       urgentListeners.add(listener);

@@ -27,5 +27,5 @@ export type CalibrationModel = Reads<'lightsData' | 'apiURL'> & Writes<'brightne
  * The Music tab: flashes the active lights of the chosen group on the beat, suspends the poll while
  * music plays and gives the lights back their states when it stops.
  */
-export type MusicModel = Reads<'filteredLightsData' | 'activeLights' | 'brightnessMap' | 'apiURL' | 'trial'> &
+export type MusicModel = Reads<'lightsData' | 'filteredLightsData' | 'activeLights' | 'brightnessMap' | 'apiURL' | 'trial'> &
   Writes<'playing' | 'pauseLightUpdates'>;

@@ -140,6 +140,11 @@ function takeCarried(storage: SettingsStore, settings: Settings): CarriedCommand
 }
 
 export function disposeRunServices(services: AppServices): void {
+  const bridgeIp = services.settings.get('bridgeIp');
+  const bridgeUsername = services.settings.get('bridgeUsername');
+  // What is owed to a bridge the next run will not talk to ("Switch Bridge") would be dropped there:
+  // it leaves now, past the budget, as this run's last requests.
+  services.pacer.sendOwed(bridgeIp && bridgeUsername ? buildApiURL(bridgeIp, bridgeUsername) : undefined);
   const carried = services.pacer.carry();
   if (carried) services.storage.set(CARRIED_KEY, carried);
   services.pacer.dispose();

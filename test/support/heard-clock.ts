@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 
 /**
  * When each kick of a song is heard, for the journeys and benches that time flashes against sound:
- * an init script catches the page's media elements as they start and samples each element's clock
- * against the wall clock every 20 ms, with the speakers' delay line and the context's output
- * latency. A kick at `kick` seconds into the song is heard at its element's clock offset plus the
+ * an init script catches the page's songs as they start (a media element with a source of its own)
+ * and samples the element's clock against the wall clock every 20 ms, with the speakers' delay line
+ * and the context's output latency. A kick at `kick` seconds into the song is heard at its element's clock offset plus the
  * kick plus the speakers' delay in force plus the output latency.
  */
 
@@ -18,22 +18,33 @@ export const HEARD_CLOCK_SCRIPT = `
     audio.context = this;
     return (audio.delay = createDelay.apply(this, args));
   };
-  let elements = 0;
-  const numbers = new WeakMap();
+  // The app gives each song to one element in turn: a song is an element with a source of its own.
+  let songs = 0;
+  const current = new WeakMap();
+  const sampled = new WeakSet();
+  const songOf = (element) => {
+    const seen = current.get(element);
+    if (seen && seen.src === element.src) return seen.n;
+    const n = songs++;
+    current.set(element, { src: element.src, n });
+    return n;
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     const element = this;
-    if (!numbers.has(element)) numbers.set(element, elements++);
-    const n = numbers.get(element);
-    const sample = () => {
-      if (!element.paused) {
-        const c = audio.context;
-        const latency = c ? (c.outputLatency || 0) + (c.baseLatency || 0) : 0;
-        samples.push([Date.now(), element.currentTime, n, audio.delay ? audio.delay.delayTime.value : 0, latency]);
-      }
-      if (!element.ended) setTimeout(sample, 20);
-    };
-    sample();
+    songOf(element);
+    if (!sampled.has(element)) {
+      sampled.add(element);
+      const sample = () => {
+        if (!element.paused) {
+          const c = audio.context;
+          const latency = c ? (c.outputLatency || 0) + (c.baseLatency || 0) : 0;
+          samples.push([Date.now(), element.currentTime, songOf(element), audio.delay ? audio.delay.delayTime.value : 0, latency]);
+        }
+        setTimeout(sample, 20);
+      };
+      sample();
+    }
     return play.call(this);
   };
 `;
@@ -54,7 +65,7 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
-/** The songs the page has played so far, in the order their elements first played. */
+/** The songs the page has played so far, in the order they first played. */
 export async function playedSongs(page: Page, count: number): Promise<PlayedSong[]> {
   type Sample = [wall: number, position: number, element: number, delay: number, latency: number];
   const samples = await page.evaluate(() => (window as unknown as { lumoraClock: Sample[] }).lumoraClock);

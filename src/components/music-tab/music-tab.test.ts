@@ -63,11 +63,12 @@ describe('Music tab at its creation', () => {
     tab.transport.goToSong(1, true);
     tab.transport.removeAudio(1);
     tab.music.micMode = true;
+    vi.runOnlyPendingTimers(); // the queue is stored once its batch of changes is over
     expect(written).toEqual([
       'lumora.playQueuePointer=1',
       'lumora.playQueuePointer=-1',
-      `lumora.playQueue=${JSON.stringify([track(0)])}`,
       'lumora.micMode=true',
+      `lumora.playQueue=${JSON.stringify([track(0)])}`,
     ]);
   });
 });

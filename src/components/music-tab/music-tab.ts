@@ -127,7 +127,7 @@ export function createMusicTab(
   );
 
   const options = createOptions({ options: music, settings, effects, setThreshold: (threshold) => kick.set({ threshold }) });
-  const restore = createLightRestore(model, services, scheduler, effects);
+  const restore = createLightRestore(model, services, scheduler, effects, { dark: () => music.blackoutMode });
   const kept = createKeptMusic({
     files: services.keptFiles,
     music,
@@ -198,7 +198,10 @@ export function createMusicTab(
     micMode: () => music.micMode,
     casting: () => cast.isCasting,
   });
-  const playback: Playback = createPlayback(analyser, services.mediaElements, transport.playbackEvents, () => outputDelay.songLoading());
+  const playback: Playback = createPlayback(analyser, services.mediaElements, transport.playbackEvents, {
+    loading: () => outputDelay.songLoading(),
+    scheduler,
+  });
 
   restoreSettings();
   options.observe();

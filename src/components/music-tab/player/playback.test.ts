@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createScheduler, type Scheduler } from '../../../platform/scheduler';
 import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
 import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED } from '../../../platform/media-element';
 import { fakeAnalyser, fakeElements } from '../../../../test/fixtures/music';
-import { createPlayback, noCorsHtml, type PlaybackEvents } from './playback';
+import { createPlayback, noCorsHtml, START_TIMEOUT_MS, type PlaybackEvents } from './playback';
 
-function setup() {
+function setup(scheduler?: Scheduler) {
   const heard: string[] = [];
   const events: PlaybackEvents = {
     ready: (position, duration) => heard.push(`ready ${position}/${duration}`),
@@ -16,44 +17,71 @@ function setup() {
   };
   const analyser = fakeAnalyser();
   const elements = fakeElements();
-  const playback = createPlayback(analyser as unknown as BeatAnalyser, elements, events);
+  const playback = createPlayback(analyser as unknown as BeatAnalyser, elements, events, { scheduler });
   return { heard, analyser, elements, playback };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('playback service', () => {
-  it('hears only the element loaded now, and drops the old one without an error event', () => {
+  it('gives every song to one element, hearing only the song loaded now, with no listener left behind', () => {
     const { heard, elements, playback } = setup();
     playback.load('https://music.example/1.mp3');
-    playback.load('https://music.example/2.mp3');
-    const [first, second] = elements.made;
-    expect(first!.src).toBe('');
-    expect(first!.loads).toBe(1); // unloaded by removeAttribute and load(), not src = ''
-    first!.fire('timeupdate');
-    first!.fire('ended');
-    first!.fire('error', 4);
-    expect(heard).toEqual([]);
-    expect(second!.crossOrigin).toBe('anonymous');
-    second!.currentTime = 2.9;
-    second!.duration = Number.POSITIVE_INFINITY;
-    second!.fire('canplay');
-    second!.fire('ended');
+    const element = elements.made[0]!;
+    const listening = new Map(element.listening);
+    for (let i = 2; i <= 201; i++) playback.load(`https://music.example/${i}.mp3`);
+    expect(elements.made).toHaveLength(1);
+    expect(element.listening).toEqual(listening);
+    expect(element.crossOrigin).toBe('anonymous');
+    element.currentTime = 2.9;
+    element.duration = Number.POSITIVE_INFINITY;
+    element.fire('canplay');
+    element.fire('ended');
+    expect(heard).toEqual(['ready 2/Infinity', 'ended']);
+    playback.unload();
+    expect(element.src).toBe('');
+    element.fire('timeupdate');
+    element.fire('error', 4);
     expect(heard).toEqual(['ready 2/Infinity', 'ended']);
   });
 
-  it('reports one failure per element whether play is refused, error fires, or both', async () => {
+  it('reports one failure per start whether play is refused, error fires, or both, and fetches a failed song again', async () => {
     const { heard, analyser, elements, playback } = setup();
     analyser.refusePlay = true;
     playback.load('https://music.example/1.mp3');
     playback.start();
-    elements.made[0]!.fire('error', MEDIA_ERR_DECODE);
+    const element = elements.made[0]!;
+    element.fire('error', MEDIA_ERR_DECODE);
     await flush();
     expect(heard).toEqual(['failed decode']);
-    playback.load('https://music.example/2.mp3');
+    const loads = element.loads;
+    analyser.refusePlay = true;
     playback.start();
     await flush();
+    expect(element.loads).toBe(loads + 1);
     expect(heard).toEqual(['failed decode', 'failed play']);
+  });
+
+  it('fails a start that has not begun to sound within 15 s, unless it began or was paused', () => {
+    vi.useFakeTimers();
+    try {
+      const { heard, elements, playback } = setup(createScheduler());
+      playback.load('https://music.example/held.mp3');
+      playback.start();
+      vi.advanceTimersByTime(START_TIMEOUT_MS - 1);
+      expect(heard).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(heard).toEqual(['failed play']);
+      playback.start();
+      elements.made[0]!.fire('playing');
+      playback.pause();
+      playback.start();
+      playback.pause();
+      vi.advanceTimersByTime(START_TIMEOUT_MS);
+      expect(heard).toEqual(['failed play']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('plays an address whose server refuses CORS unheard, with the warning, and fails one that fails both ways', async () => {
@@ -73,9 +101,11 @@ describe('playback service', () => {
     expect(heard).toEqual(['ready 3/NaN', `problem ${noCorsHtml}`]);
 
     playback.load('https://gone.example/missing.mp3');
-    elements.made[2]!.fire('error', MEDIA_ERR_SRC_NOT_SUPPORTED);
-    elements.made[3]!.fire('error', MEDIA_ERR_SRC_NOT_SUPPORTED);
+    elements.made[0]!.fire('error', MEDIA_ERR_SRC_NOT_SUPPORTED);
+    elements.made[1]!.fire('error', MEDIA_ERR_SRC_NOT_SUPPORTED);
     expect(heard.slice(2)).toEqual(['failed unsupported']);
+    // The same two elements serve every address.
+    expect(elements.made).toHaveLength(2);
   });
 
   it('passes on one analyser problem per element, only while one is loaded', () => {

@@ -1,4 +1,5 @@
 import type { BeatAnalyser } from '../../../platform/beat-analyser/beat-analyser';
+import type { Scheduler } from '../../../platform/scheduler';
 import { MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED, unloadElement, type MediaElementFactory } from '../../../platform/media-element';
 
 /**
@@ -28,10 +29,15 @@ export interface PlaybackEvents {
   interrupted?(): void;
 }
 
+/** A start that has not begun to sound after this long (a server that holds the request) has failed. */
+export const START_TIMEOUT_MS = 15_000;
+
 /**
- * The playback service: one element per loaded song, played and heard through the beat analyser.
- * A song's element is dropped, without an error of its own, when the next is loaded, so a late
- * event of an earlier song never acts on the current one.
+ * The playback service: songs played and heard through the beat analyser, each given in turn to one
+ * element made for the page's life (an element keeps its analyser node for as long as it lives, so
+ * a new element per song would add one of each per song); an address whose server sends no CORS
+ * headers plays on a second element of its own, never given to the analyser. A song's listeners go
+ * when the next is loaded, so a late event of an earlier song never acts on the current one.
  */
 export interface Playback {
   readonly loaded: boolean;
@@ -46,13 +52,20 @@ export interface Playback {
   dispose(): void;
 }
 
-/**
- * `loading` runs as each song's element is made, before the analyser takes it: the moment to set
- * what must hold for the whole song (the speakers' delay).
- */
-export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents, loading?: () => void): Playback {
+export interface PlaybackOptions {
+  /** Runs as each song is given to the heard element, before the analyser takes it: the moment to set what must hold for the whole song (the speakers' delay). */
+  loading?: () => void;
+  /** For the start time-out; without one a start may wait for ever. */
+  scheduler?: Scheduler;
+}
+
+export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFactory, events: PlaybackEvents, options: PlaybackOptions = {}): Playback {
+  const { loading, scheduler } = options;
+  // Each made at its first use: the element the analyser hears, and the one that plays unheard.
+  const made: { heard?: HTMLAudioElement; unheard?: HTMLAudioElement } = {};
   let element: HTMLAudioElement | undefined;
   let detach: (() => void) | undefined;
+  let cancelStartTimeout: (() => void) | undefined;
   let failed = false;
   let warned = false;
   // The loaded element plays by itself, not through the analyser: its server sends no CORS headers.
@@ -75,7 +88,23 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
     events.problem(problem.message);
   });
 
+  function stopWaiting(): void {
+    cancelStartTimeout?.();
+    cancelStartTimeout = undefined;
+  }
+
+  /** A start that has not begun to sound by the time-out has failed. */
+  function awaitSound(playing: HTMLAudioElement): void {
+    stopWaiting();
+    if (!scheduler) return;
+    cancelStartTimeout = scheduler.after(START_TIMEOUT_MS, () => {
+      cancelStartTimeout = undefined;
+      if (element === playing) fail('play');
+    });
+  }
+
   function unload(): void {
+    stopWaiting();
     if (!element) return;
     detach?.();
     unloadElement(element);
@@ -88,7 +117,7 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
    * no CORS headers fails that, and the address is tried once more unheard, played on its own.
    */
   function attach(url: string, heard: boolean): void {
-    const next = elements.create();
+    const next = heard ? (made.heard ??= elements.create()) : (made.unheard ??= elements.create());
     if (heard) next.crossOrigin = 'anonymous';
     unheard = !heard;
     pausing = false;
@@ -103,6 +132,7 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       },
       timeupdate: () => events.time(whole(next.currentTime)),
       ended: () => events.ended(),
+      playing: stopWaiting,
       // Chromium fires "pause" just before every natural "ended", with `ended` already true.
       pause: () => {
         if (pausing) pausing = false;
@@ -133,6 +163,7 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
 
   function startUnheard(): void {
     const playing = element;
+    if (playing) awaitSound(playing);
     playing?.play().catch(() => {
       if (element === playing) fail('play');
     });
@@ -159,12 +190,17 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       const playing = element;
       if (!playing) return;
       wanted = true;
+      // Each start may fail anew, and a song whose loading failed is fetched again.
+      failed = false;
+      if (playing.error) playing.load();
       if (unheard) return startUnheard();
+      awaitSound(playing);
       analyser.play().catch(() => {
         if (element === playing) fail('play');
       });
     },
     pause() {
+      stopWaiting();
       wanted = false;
       if (element && !element.paused) pausing = true;
       if (unheard) element?.pause();
@@ -181,6 +217,8 @@ export function createPlayback(analyser: BeatAnalyser, elements: MediaElementFac
       offProblem();
       analyser.pause();
       unload();
+      made.heard = undefined;
+      made.unheard = undefined;
     },
   };
 }

@@ -71,10 +71,11 @@ export function pad(value: number, width: number): string {
   return ('000000000' + String(value)).slice(-width);
 }
 
-/** "mm:ss" of whole seconds; no text for no value. */
+/** "mm:ss" of whole seconds, the minutes whole past 99 ("107:45"); no text for no value. */
 export function formatTime(seconds: number | undefined): string {
   if (seconds === undefined || !Number.isFinite(seconds)) return '';
-  return `${pad(Math.floor(seconds / 60), 2)}:${pad(seconds % 60, 2)}`;
+  const minutes = Math.floor(seconds / 60);
+  return `${minutes > 99 ? String(minutes) : pad(minutes, 2)}:${pad(seconds % 60, 2)}`;
 }
 
 /** The seek slider's value, 0 to 100. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, ref, type Ref } from 'vue';
 import type { LightList } from '../../../bridge/types';
 import { seededRandom } from '../../../platform/random';
 import { light, makeMainScreen } from '../../../../test/fixtures/main-screen';
@@ -9,7 +9,7 @@ import { createLightRestore, RESTORE_DELAY_MS } from './light-restore';
 import { createMusicState, type RepeatMode } from '../music-state';
 import { createOptions } from '../light-effects/options';
 import { formatTime } from './queue';
-import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, HTTPS_UPGRADE_NOTE, upgradedToHttps } from './transport';
+import { createTransport, FAILED_TO_DECODE, FAILED_TO_PLAY, HTTPS_UPGRADE_NOTE, QUEUE_STORE_WINDOW_MS, upgradedToHttps, type TransportController } from './transport';
 import { createWebSecureContext } from '../../../platform/secure-context';
 
 beforeEach(() => vi.useFakeTimers());
@@ -21,7 +21,7 @@ const LIGHTS = (): LightList => ({
   '3': light({ on: false, bri: 10, xy: [0.3, 0.3], colormode: 'xy' }),
 });
 
-function setup(queueLength = 3, options: { lights?: LightList; seed?: number; httpsPage?: boolean } = {}) {
+function setup(queueLength = 3, options: { lights?: LightList; seed?: number; dark?: Ref<boolean>; microphone?: boolean; httpsPage?: boolean } = {}) {
   const { model } = makeMainScreen(options.lights ?? LIGHTS(), { activeLights: ['1', '2', '3'] });
   const http = recordingHttp();
   const secureContext = createWebSecureContext({ isSecureContext: true, location: { protocol: options.httpsPage ? 'https:' : 'http:' } });
@@ -31,15 +31,22 @@ function setup(queueLength = 3, options: { lights?: LightList; seed?: number; ht
   const playback = fakePlayback();
   const scope = effectScope();
   const controls = createOptions({ options: music, settings: services.settings, effects: { blackoutChanged() {} }, setThreshold() {} });
-  const transport = scope.run(() =>
+  const transport: TransportController = scope.run(() =>
     createTransport({
       model,
       music,
       services,
       scheduler: services.scheduler,
       playback: () => playback,
-      restore: createLightRestore(model, services, services.scheduler),
+      restore: createLightRestore(model, services, services.scheduler, undefined, { dark: () => options.dark?.value ?? false }),
       changePlayerControl: controls.changePlayerControl,
+      // As the sources' microphone: its start clears the song (its notification goes, the pointer stays).
+      microphone: options.microphone
+        ? {
+            start: (): boolean => (transport.clearCurrentAudio(true, false), true),
+            stop() {},
+          }
+        : undefined,
     }),
   )!;
   const puts = () => {
@@ -166,31 +173,104 @@ describe('light restore', () => {
     ]);
   });
 
-  it('keeps the state from before across a song change, even when a poll brings the flashed colours', () => {
-    const { transport, puts, model } = setup(2);
+  it('gives nothing back when the music starts again within the stop\'s second, and gives a state back once', () => {
+    const { transport, puts, music, model } = setup(3);
     transport.goToSong(0, true);
-    transport.next(true); // the restore of the first song is pending while the second starts
-    model.lightsData = { '1': light({ on: true, bri: 254, hue: 40000, sat: 254 }) };
+    transport.next(true); // a song change: a stop and a start
+    transport.previous(); // and back
+    music.timeElapsed = 30;
+    transport.previous(); // a replay from the start
+    vi.advanceTimersByTime(5 * RESTORE_DELAY_MS);
+    expect(puts()).toEqual([]);
+    expect(model.playing).toBe(true);
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts().map((p) => [p.id, p.body.hue])).toEqual([['1', 1000], ['2', 8000], ['3', undefined]]);
+    // Nothing plays: a song change or a removal gives back nothing again.
+    transport.goToSong(1);
+    transport.removeAudio(1);
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([]);
+  });
+
+  it('gives nothing back on the switch from a playing song to the microphone, and all back when the microphone stops', () => {
+    const { transport, puts, music, model } = setup(2, { microphone: true });
+    transport.goToSong(0, true);
+    transport.play(); // paused, and at once on to the microphone: its restore is still pending
+    music.micMode = true;
+    transport.goToSong(0, false, true);
+    transport.play();
+    vi.advanceTimersByTime(3 * RESTORE_DELAY_MS);
+    expect([puts(), model.playing]).toEqual([[], true]);
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts().map((p) => p.id)).toEqual(['1', '2', '3']);
+  });
+
+  it('never takes the flashed colours a poll brought just before the restore, but a newer poll\'s list', () => {
+    const { transport, puts, model } = setup(2);
+    const flashed = () => ({ '1': light({ on: true, bri: 254, hue: 40000, sat: 254 }), '2': light({ on: true, bri: 254, hue: 1, sat: 254 }) });
+    transport.goToSong(0, true);
+    transport.play();
+    model.lightsData = flashed(); // the poll resumed within the stop's second
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    puts();
+    transport.play(); // before the next poll
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts().map((p) => p.body.hue)).toEqual([1000, 8000]);
+    model.lightsData = { '1': light({ on: true, bri: 50, hue: 20000, sat: 100 }) };
+    transport.play();
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([{ id: '1', body: { on: true, hue: 20000, sat: 100, bri: 50 } }]);
+  });
+
+  it('gives back the lights of every group chosen while the music played', () => {
+    const { transport, puts, model } = setup(1);
+    model.selectedGroup = { id: '1', name: 'Desk', lights: ['1'] };
+    transport.goToSong(0, true);
+    model.selectedGroup = { id: '2', name: 'Hall', lights: ['3'] };
+    transport.play();
+    model.selectedGroup = { id: '3', name: 'Porch', lights: ['2'] }; // chosen within the stop's second
+    transport.play();
+    transport.play();
+    vi.advanceTimersByTime(RESTORE_DELAY_MS);
+    expect(puts()).toEqual([
+      { id: '1', body: { on: true, hue: 1000, sat: 254, bri: 200 } },
+      { id: '2', body: { on: true, hue: 8000, sat: 140, bri: 120, ct: 366 } },
+      { id: '3', body: { on: false, bri: 10, xy: [0.3, 0.3] } },
+    ]);
+  });
+
+  it('lights a flashed light that was off for its colour and brightness, then switches it off, when blackout left it dark', () => {
+    // Blackout on while it flashed; switched off again after the light had left the active ones.
+    const dark = ref(true);
+    const { transport, puts, model } = setup(1, { dark });
+    transport.goToSong(0, true);
+    model.activeLights = ['1', '2'];
+    dark.value = false;
     transport.play();
     vi.advanceTimersByTime(RESTORE_DELAY_MS);
     const sent = puts();
-    expect(sent.filter((p) => p.id === '1').map((p) => p.body.hue)).toEqual([1000, 1000]);
-    // Once those restores have gone out, a new start takes the lights as they are.
-    transport.play();
-    transport.play();
-    vi.advanceTimersByTime(RESTORE_DELAY_MS);
-    expect(puts()).toEqual([{ id: '1', body: { on: true, hue: 40000, sat: 254, bri: 254 } }]);
+    expect(sent.filter((p) => p.id === '3')).toEqual([
+      { id: '3', body: { on: true, bri: 10, xy: [0.3, 0.3], transitiontime: 0 } },
+      { id: '3', body: { on: false, transitiontime: 0 } },
+    ]);
+    expect(sent.filter((p) => p.id === '1')).toEqual([{ id: '1', body: { on: true, hue: 1000, sat: 254, bri: 200 } }]);
   });
 
-  it('sends nothing for a light that has no state from before, and a pending restore leaves at once when the tab goes', () => {
-    const { transport, puts, model } = setup(1);
-    transport.goToSong(0, true);
-    model.lightsData = { ...model.lightsData, '4': light() };
-    transport.play();
-    transport.dispose();
-    expect(puts().map((p) => p.id)).toEqual(['1', '2', '3']);
-    vi.advanceTimersByTime(RESTORE_DELAY_MS);
-    expect(puts()).toEqual([]);
+  it('gives the lights back at once when the tab goes while the music plays, or while a restore is pending', () => {
+    for (const paused of [false, true]) {
+      const { transport, puts, model } = setup(1);
+      transport.goToSong(0, true);
+      model.lightsData = { ...model.lightsData, '4': light() };
+      if (paused) transport.play();
+      transport.dispose();
+      expect(puts().map((p) => p.id)).toEqual(['1', '2', '3']);
+      vi.advanceTimersByTime(RESTORE_DELAY_MS);
+      expect(puts()).toEqual([]);
+    }
   });
 });
 
@@ -246,15 +326,37 @@ describe('queue and controls', () => {
     expect([music.playQueuePointer, playback.loaded, model.playing, music.playQueue.length]).toEqual([-1, false, false, 1]);
   });
 
-  it('stores the queue without files from the device, and shuffle and repeat by name', () => {
+  it('stores the queue without files from the device once per batch of additions, and shuffle and repeat by name', () => {
     const { transport, services } = setup(0);
-    transport.addToPlayQueue(track(1));
+    const stores: number[] = [];
+    const set = services.storage.set.bind(services.storage);
+    services.storage.set = (key, value) => {
+      if (key === 'lumora.playQueue') stores.push((value as unknown[]).length);
+      set(key, value);
+    };
     transport.addToPlayQueue(track(2, { url: 'blob:https://app/1', local: true }));
+    for (let i = 0; i < 2000; i++) transport.addToPlayQueue(track(i));
+    expect(stores).toEqual([]);
+    vi.advanceTimersByTime(QUEUE_STORE_WINDOW_MS);
+    expect(stores).toEqual([2000]);
+    transport.removeAudio(0);
+    transport.removeAudio(0);
+    transport.dispose(); // the page goes within the window: the queue is stored as it goes
+    expect(stores).toEqual([2000, 1999]);
     transport.shuffleChanged();
     transport.repeatChanged();
     transport.repeatChanged();
-    expect(services.settings.get('playQueue')).toEqual([track(1)]);
+    expect(services.settings.get('playQueue')?.[0]).toEqual(track(1));
     expect([services.settings.get('shuffle'), services.settings.get('repeat')]).toEqual([true, 2]);
+  });
+
+  it('play on a restored pointer that named no entry when it was loaded loads the entry now and plays it', () => {
+    const { transport, playback, music, model } = setup(0);
+    transport.playQueuePointerChanged(1); // the files before it were dropped at the restart
+    transport.addToPlayQueue(track(0));
+    transport.addToPlayQueue(track(1));
+    transport.play();
+    expect([playback.url, playback.calls.at(-1), model.playing, music.playQueuePointer]).toEqual([track(1).url, 'start', true, 1]);
   });
 
   it('play at the end of an entry starts the next one; play with a pointer past the queue does nothing', () => {
@@ -273,7 +375,8 @@ describe('queue and controls', () => {
   it.each([
     [0, '00:00'],
     [75, '01:15'],
-    [102 * 60 + 5, '02:05'], // the minutes keep their last two digits
+    [102 * 60 + 5, '102:05'], // minutes past 99 are written whole
+    [120 * 60, '120:00'],
     [Number.POSITIVE_INFINITY, ''],
   ])('formatTime(%d) is "%s"', (seconds, text) => {
     expect(formatTime(seconds)).toBe(text);

@@ -44,6 +44,8 @@ export interface TransportController {
 }
 
 export const FAILED_TO_DECODE = 'Failed to decode ';
+/** The queue is stored at most this often while entries keep coming or going. */
+export const QUEUE_STORE_WINDOW_MS = 500;
 export const FAILED_TO_PLAY = 'Failed to play ';
 export const HTTPS_UPGRADE_NOTE = 'From an https:// page, an http:// address with a host name is fetched as https://.';
 
@@ -109,9 +111,12 @@ export function createTransport(deps: TransportDeps): TransportController {
     });
   }
 
-  function storeQueue(): void {
-    settings.set('playQueue', storableQueue(music.playQueue));
-  }
+  // The whole queue is written at once (compressed): once per batch of changes, not per entry, so a
+  // long playlist arriving entry by entry costs what its length does, not its square.
+  const storeQueue = scheduler.throttle(
+    () => QUEUE_STORE_WINDOW_MS,
+    () => settings.set('playQueue', storableQueue(music.playQueue)),
+  );
 
   function clearCurrentAudio(destroyNotification = false, resetPointer = true): void {
     if (deps.cast?.isCasting) deps.cast.pause();
@@ -177,6 +182,11 @@ export function createTransport(deps: TransportDeps): TransportController {
       const entry = entryAt(music.playQueuePointer);
       // Where a run of skips stopped while casting, nothing is loaded to play.
       if (deps.cast?.isCasting && !isCastable(entry?.url)) return;
+      // The pointer names an entry that nothing loaded (it came after a restored pointer): load and play it.
+      if (!playback().loaded) {
+        goToSong(music.playQueuePointer, true);
+        return;
+      }
       restore.remember();
       if (deps.cast?.isCasting) deps.cast.play(() => playback().start());
       else playback().start();
@@ -192,8 +202,9 @@ export function createTransport(deps: TransportDeps): TransportController {
       deps.microphone?.stop();
       stopMusic();
     } else {
-      restore.remember();
       if (deps.microphone?.start() === false) return;
+      // After the start's own clear: its restore is dropped, the lights are taken as they are.
+      restore.remember();
     }
     setPlaying(!wasPlaying);
   }
@@ -202,7 +213,11 @@ export function createTransport(deps: TransportDeps): TransportController {
     const pointer = music.playQueuePointer;
     const entry = entryAt(pointer);
     if (!entry) return;
-    if (entry.local) controller.removeAudio(pointer);
+    // In microphone mode the loaded entry is not what sounds: it goes, the microphone plays on.
+    if (music.micMode) {
+      playback().unload();
+      if (entry.local) controller.removeAudio(pointer);
+    } else if (entry.local) controller.removeAudio(pointer);
     // Only what plays is paused: a failure of an entry loaded but not playing must not start it.
     else if (model.playing) controller.play();
     // A file from the device that the player cannot use is one it cannot decode.
@@ -306,6 +321,10 @@ export function createTransport(deps: TransportDeps): TransportController {
     },
     playbackEvents,
     dispose() {
+      if (storeQueue.pending) {
+        storeQueue.cancel();
+        settings.set('playQueue', storableQueue(music.playQueue));
+      }
       restore.flush();
       playback().dispose();
     },

@@ -86,6 +86,22 @@ describe('files from the device', () => {
     expect([tab.music.playQueuePointer, model.playing]).toEqual([-1, false]);
   });
 
+  it('keeps 500 files in the order they were picked, whatever order their tags come in', async () => {
+    vi.useFakeTimers();
+    try {
+      // The later a file was picked, the sooner its tags are read.
+      const tags: TagReader['read'] = (file) =>
+        new Promise((resolve) => setTimeout(() => resolve({}), 1000 - Number((file as File).name.split('.')[0])));
+      const { tab, choose } = setup({ tags });
+      tab.sources.addLocalAudio();
+      choose(Array.from({ length: 500 }, (_, i) => new File(['x'], `${i}.mp3`)));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(tab.music.playQueue.map((t) => t.fileName)).toEqual(Array.from({ length: 500 }, (_, i) => String(i)));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the picker from the play list area below 5 entries only, and from the menu always', () => {
     const { tab, opened } = setup();
     for (let i = 0; i < 4; i++) tab.transport.addToPlayQueue(track(i));
@@ -128,6 +144,8 @@ describe('the microphone', () => {
     await flush();
     expect([model.playing, model.pauseLightUpdates]).toEqual([false, false]);
     expect(services.notices.items.filter((n) => n.kind === 'error').map((n) => n.text)).toEqual(['Permission denied']);
+    // A refusal is a permission refused: microphone mode goes off, and stays off after a restart.
+    expect([tab.music.micMode, services.settings.get('micMode')]).toEqual([false, false]);
   });
 
   it('refused at once on a page that is not secure: nothing plays and the light poll goes on', () => {
@@ -136,6 +154,7 @@ describe('the microphone', () => {
     tab.transport.play();
     expect([model.playing, model.pauseLightUpdates, analyser.plays]).toEqual([false, false, 0]);
     expect(services.notices.items.map((n) => n.text)).toContain(secureContextNotice('microphone'));
+    expect(tab.music.micMode).toBe(false);
   });
 
   it('granted after a stop: every track is stopped and nothing is started', async () => {
@@ -149,6 +168,28 @@ describe('the microphone', () => {
     await flush();
     expect(tracks.map((t) => t.stopped)).toEqual([true, true]);
     expect([model.playing, analyser.plays]).toEqual([false, 0]);
+  });
+
+  it('holds one stream and one problem listener at a time, and plays on when the loaded file fails', async () => {
+    const streams = [fakeStream(), fakeStream(), fakeStream()];
+    let opened = 0;
+    const { tab, model, analyser } = setup({ mic: () => Promise.resolve({ stream: streams[opened++]!.stream, filtersKept: [] }) });
+    tab.transport.addToPlayQueue(track(0, { url: 'blob:app/a', local: true }));
+    tab.transport.goToSong(0);
+    tab.sources.toggleMic();
+    const listeners = analyser.problemListeners;
+    for (let round = 0; round < 3; round++) {
+      tab.transport.play();
+      await flush();
+      if (round < 2) tab.transport.play();
+    }
+    expect(analyser.problemListeners).toBe(listeners + 1);
+    tab.transport.playbackEvents.failed('decode'); // the file loaded beside the microphone
+    expect([model.playing, tab.music.micMode, tab.music.playQueue.length]).toEqual([true, true, 0]);
+    expect(streams.map((s) => s.tracks.every((t) => t.stopped))).toEqual([true, true, false]);
+    tab.transport.play();
+    expect(streams[2]!.tracks.every((t) => t.stopped)).toBe(true);
+    expect(analyser.problemListeners).toBe(listeners);
   });
 
   it('granted: plays the capture, tells of a voice filter kept on, and a stop or the end of the tab stops every track', async () => {

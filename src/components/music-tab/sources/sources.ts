@@ -101,21 +101,38 @@ export function createSources(deps: SourcesDeps): SourcesController {
   let micStream: MediaStream | undefined;
   // Counts the microphone's starts and stops: a grant that comes after a stop is not wanted.
   let micTurn = 0;
+  let offMicProblem: (() => void) | undefined;
 
   function stopTracks(stream: MediaStream | undefined): void {
     for (const track of stream?.getTracks() ?? []) track.stop();
   }
 
+  /** Lets go of the stream held and its problem listener: one microphone at a time. */
+  function release(): void {
+    stopTracks(micStream);
+    micStream = undefined;
+    offMicProblem?.();
+    offMicProblem = undefined;
+  }
+
+  /** The microphone cannot be had: microphone mode goes off (and is stored so), nothing plays. */
+  function refused(message: string): void {
+    release();
+    model.playing = false;
+    model.pauseLightUpdates = false;
+    music.micMode = false;
+    notices.error(message);
+  }
+
   const microphone: MicrophoneControl = {
     start() {
       const turn = ++micTurn;
+      release();
       // The queue's song stops, its notification goes and the pointer stays.
       deps.transport().clearCurrentAudio(true, false);
       const refusal = deps.microphoneRefusal?.() ?? (deps.mic ? undefined : 'This device has no microphone Lumora can use.');
       if (refusal || !deps.mic) {
-        model.playing = false;
-        model.pauseLightUpdates = false;
-        notices.error(refusal ?? '');
+        refused(refusal ?? '');
         return false;
       }
       deps.mic.open().then(
@@ -127,8 +144,9 @@ export function createSources(deps: SourcesDeps): SourcesController {
           micStream = stream;
           if (filtersKept.length > 0) notices.warning(FILTERS_KEPT_MESSAGE + filtersKept.join(', ') + '.');
           // A microphone that sends only silence (muted, taken by another app) is said once.
-          const off = deps.analyser.onProblem((problem) => {
-            off();
+          offMicProblem = deps.analyser.onProblem((problem) => {
+            offMicProblem?.();
+            offMicProblem = undefined;
             if (turn === micTurn) notices.warning(problem.message);
           });
           await deps.analyser.load(stream, true).catch(() => {});
@@ -136,17 +154,16 @@ export function createSources(deps: SourcesDeps): SourcesController {
         },
         (error: Error) => {
           if (turn !== micTurn) return;
-          model.playing = false;
-          model.pauseLightUpdates = false;
-          notices.error(error.message);
+          // The lights were taken as the start began: they come back, once.
+          deps.transport().clearCurrentAudio(false, false);
+          refused(error.message);
         },
       );
       return true;
     },
     stop() {
       micTurn++;
-      stopTracks(micStream);
-      micStream = undefined;
+      release();
     },
   };
 
@@ -158,11 +175,16 @@ export function createSources(deps: SourcesDeps): SourcesController {
   async function handleNewFiles(files: File[]): Promise<void> {
     const picker = deps.filePicker;
     if (!picker) return;
-    // Each file is added as its tags arrive; a file whose tags cannot be read goes under its name.
+    // The tags are read all at once, and the files join the queue in the order they were picked,
+    // each as soon as it and those before it are read; a file whose tags cannot be read goes under its name.
+    const read: (AudioTags | undefined)[] = files.map(() => undefined);
+    let added = 0;
     await Promise.all(
-      files.map(async (file) => {
-        const tags: AudioTags = (await deps.tagReader?.read(file).catch(() => ({}))) ?? {};
-        deps.transport().addToPlayQueue(keep(file, localTrack(file, picker.addressOf(file), tags)));
+      files.map(async (file, index) => {
+        read[index] = (await deps.tagReader?.read(file).catch(() => ({}))) ?? {};
+        for (; added < files.length && read[added]; added++) {
+          deps.transport().addToPlayQueue(keep(files[added]!, localTrack(files[added]!, picker.addressOf(files[added]!), read[added]!)));
+        }
       }),
     );
   }
