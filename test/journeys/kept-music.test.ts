@@ -114,7 +114,7 @@ describe('files kept across reloads', () => {
     await waitForCopies(page, 3);
     expect(await copies(page)).toEqual([drums.length, drums.length, mp3.length].sort((a, b) => a - b));
     const added = await rowNames(page);
-    expect([...added].sort()).toEqual([...ROWS].sort());
+    expect(added).toEqual(ROWS);
 
     await page.reload();
     await ready(page);
