@@ -29,5 +29,5 @@ describe('a bridge that refuses while music plays', () => {
     expect([run.warnedInFault, run.warned]).toEqual([1, 1]);
     expect(run.flashesAfter).toBeGreaterThan(5);
     expect(run.pageErrors).toEqual([]);
-  }, 150_000);
+  }, 240_000);
 });

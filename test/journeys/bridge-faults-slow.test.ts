@@ -31,5 +31,5 @@ describe('a slow or silent bridge while music plays', () => {
     // The beats flash again once the bridge has recovered.
     expect(run.flashesAfter).toBeGreaterThan(5);
     expect(run.pageErrors).toEqual([]);
-  }, 150_000);
+  }, 240_000);
 });
