@@ -8,6 +8,7 @@ import { encodeValue } from '../src/platform/settings-store';
 import { settingKey, type SettingName } from '../src/run/settings';
 import { launchBrowser } from '../test/support/browser';
 import { drumBeat, renderHits } from '../test/support/drum-signals';
+import { lampStates, waitForLightsBack, type Lamp } from '../test/support/light-budget';
 import { startMediaServer } from '../test/support/media-server';
 import { encodeWav16 } from '../test/support/wav-writer';
 
@@ -58,27 +59,8 @@ const settings: Partial<Record<SettingName, unknown>> = {
 };
 const stored = Object.entries(settings).map(([name, value]) => ({ name: settingKey(name as SettingName), value: encodeValue(value) }));
 
-type Lamp = Record<string, unknown>;
-const lamps = (): Record<string, Lamp> =>
-  Object.fromEntries(emulator.bridge.lampsView().map(({ id, record }) => [id, structuredClone(record.state) as Lamp]));
-function notAsBefore(before: Record<string, Lamp>, now: Record<string, Lamp>): string[] {
-  const near = (a: unknown, b: unknown) =>
-    JSON.stringify(a) === JSON.stringify(b) || (Array.isArray(a) && Array.isArray(b) && a.every((v, i) => Math.abs(Number(v) - Number(b[i])) < 0.05));
-  return Object.keys(before).filter((id) => {
-    const was = before[id]!;
-    const is = now[id]!;
-    const colour = was.colormode === 'xy' ? ['xy'] : was.colormode === 'ct' ? ['ct'] : was.colormode === 'hs' ? ['hue', 'sat'] : [];
-    return ['on', 'bri', 'colormode', ...colour].some((field) => !near(was[field], is[field]));
-  });
-}
-async function lightsBack(before: Record<string, Lamp>, timeoutMs = 15_000): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const left = notAsBefore(before, lamps());
-    if (left.length === 0 || Date.now() > deadline) return left;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const lamps = () => lampStates(emulator);
+const lightsBack = (before: Record<string, Lamp>) => waitForLightsBack(emulator, before, 15_000, { offToo: true });
 
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: { cookies: [], origins: [{ origin: new URL(site.url).origin, localStorage: stored }] } });
 const page = await context.newPage();

@@ -5,10 +5,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Emulator, RecordedRequest } from '../../emulator/server';
+import type { RecordedRequest } from '../../emulator/server';
 import { decodeValue } from '../../src/platform/settings-store';
 import { drumBeat, renderHits } from '../support/drum-signals';
 import { useJourneys } from '../support/journey';
+import { lampStates, waitForLightsBack, type Lamp } from '../support/light-budget';
 import { startMediaServer, type MediaServer } from '../support/media-server';
 import { encodeWav16 } from '../support/wav-writer';
 
@@ -22,7 +23,6 @@ beforeAll(async () => {
 });
 afterAll(() => media?.close());
 
-type Lamp = Record<string, unknown>;
 const isLightPut = (r: RecordedRequest) => r.method === 'PUT' && /\/lights\/\d+\/state$/.test(r.path);
 const bodyOf = (r: RecordedRequest) => (r.body ?? {}) as Record<string, unknown>;
 /** A restore carries no fade; the flashes, falls and drifts all do. */
@@ -30,30 +30,8 @@ const isRestore = (r: RecordedRequest) => isLightPut(r) && bodyOf(r).transitiont
 const isBeat = (r: RecordedRequest) => isLightPut(r) && bodyOf(r).transitiontime !== undefined;
 const isPoll = (r: RecordedRequest) => r.method === 'GET' && /^\/api\/[^/]+\/lights$/.test(r.path);
 
-function lamps(emulator: Emulator): Record<string, Lamp> {
-  return Object.fromEntries(emulator.bridge.lampsView().map(({ id, record }) => [id, structuredClone(record.state) as Lamp]));
-}
-
-/** Lights not as they were: power, brightness, colour mode and that mode's colour, lights that were off included. */
-function notAsBefore(before: Record<string, Lamp>, now: Record<string, Lamp>): string[] {
-  const near = (a: unknown, b: unknown) =>
-    JSON.stringify(a) === JSON.stringify(b) || (Array.isArray(a) && Array.isArray(b) && a.every((v, i) => Math.abs(Number(v) - Number(b[i])) < 0.05));
-  return Object.keys(before).filter((id) => {
-    const was = before[id]!;
-    const is = now[id]!;
-    const colour = was.colormode === 'xy' ? ['xy'] : was.colormode === 'ct' ? ['ct'] : was.colormode === 'hs' ? ['hue', 'sat'] : [];
-    return ['on', 'bri', 'colormode', ...colour].some((field) => !near(was[field], is[field]));
-  });
-}
-
-async function lightsBack(before: Record<string, Lamp>, timeoutMs = 15_000): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const left = notAsBefore(before, lamps(journeys.emulator));
-    if (left.length === 0 || Date.now() > deadline) return left;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** Lights not as they were, lights that were off held to their colour and brightness too. */
+const lightsBack = (before: Record<string, Lamp>) => waitForLightsBack(journeys.emulator, before, 15_000, { offToo: true });
 
 async function openMusic(settings: Record<string, unknown> = {}, routed = true) {
   const app = await journeys.open({
@@ -95,7 +73,7 @@ describe('the lights come back as they were', () => {
   it.each(['reload', 'close', 'switch-bridge', 'reset-settings'] as const)('after a %s while the music plays', async (how) => {
     // Unrouted: the browser does not deliver the requests of a page going away through a test's routes.
     const { page, context, pageErrors } = await openMusic({}, false);
-    const before = lamps(journeys.emulator);
+    const before = lampStates(journeys.emulator);
     await playUntilFlashing(page);
     if (how === 'reload') await page.reload();
     else if (how === 'close') {
@@ -110,7 +88,7 @@ describe('the lights come back as they were', () => {
 
   it('after a pause, for the lights of both groups when the group changed while playing', async () => {
     const { page, pageErrors } = await openMusic({ selectedGroup: { id: '2', name: 'Kitchen', lights: ['4', '5'], allLights: false }, activeLights: ['4', '5'] });
-    const before = lamps(journeys.emulator);
+    const before = lampStates(journeys.emulator);
     await playUntilFlashing(page);
     await openSettingsEntry(page, 'groups');
     await page.getByRole('radio', { name: /^Bedroom/ }).click();
@@ -124,7 +102,7 @@ describe('the lights come back as they were', () => {
 
   it('after a pause in blackout, lights that were off keep their colour and brightness', async () => {
     const { page, pageErrors } = await openMusic({ blackoutMode: true });
-    const before = lamps(journeys.emulator);
+    const before = lampStates(journeys.emulator);
     expect(Object.values(before).some((lamp) => lamp.on === false)).toBe(true);
     await playUntilFlashing(page);
     await button(page, 'Pause').click();

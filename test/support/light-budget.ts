@@ -38,33 +38,38 @@ export function busiestSecond(requests: RecordedRequest[]): number {
   return best;
 }
 
-type Lamp = Record<string, unknown>;
+export type Lamp = Record<string, unknown>;
 
 export function lampStates(emulator: Emulator): Record<string, Lamp> {
   return Object.fromEntries(emulator.bridge.lampsView().map(({ id, record }) => [id, structuredClone(record.state) as Lamp]));
 }
 
+/** Which lights count: `offToo` holds a light that was off to its brightness and colour as well. */
+export interface LightsBackOptions {
+  offToo?: boolean;
+}
+
 /**
- * Lights not as they were: every light's power, and for a light that was on its brightness, its
- * colour mode and the colour of that mode (the bridge derives the others from it, and moves an xy
- * outside the lamp's gamut into it; a light that is off takes no other change).
+ * Lights not as they were: every light's power, and for a light that was on (or, with `offToo`, any
+ * light) its brightness, its colour mode and the colour of that mode (the bridge derives the others
+ * from it, and moves an xy outside the lamp's gamut into it).
  */
-export function notAsBefore(before: Record<string, Lamp>, now: Record<string, Lamp>): string[] {
+export function notAsBefore(before: Record<string, Lamp>, now: Record<string, Lamp>, options: LightsBackOptions = {}): string[] {
   const near = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b) || (Array.isArray(a) && Array.isArray(b) && a.every((v, i) => Math.abs(Number(v) - Number(b[i])) < 0.05));
   return Object.keys(before).filter((id) => {
     const was = before[id]!;
     const is = now[id]!;
     if (was.on !== is.on) return true;
     const colour = was.colormode === 'xy' ? ['xy'] : was.colormode === 'ct' ? ['ct'] : was.colormode === 'hs' ? ['hue', 'sat'] : [];
-    return was.on === true && ['bri', 'colormode', ...colour].some((field) => !near(was[field], is[field]));
+    return (was.on === true || options.offToo === true) && ['bri', 'colormode', ...colour].some((field) => !near(was[field], is[field]));
   });
 }
 
 /** Waits until every light is as it was, or `timeoutMs` passed; returns those that are not. */
-export async function waitForLightsBack(emulator: Emulator, before: Record<string, Lamp>, timeoutMs = 20_000): Promise<string[]> {
+export async function waitForLightsBack(emulator: Emulator, before: Record<string, Lamp>, timeoutMs = 20_000, options: LightsBackOptions = {}): Promise<string[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const left = notAsBefore(before, lampStates(emulator));
+    const left = notAsBefore(before, lampStates(emulator), options);
     if (left.length === 0 || Date.now() > deadline) return left;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
