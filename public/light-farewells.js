@@ -13,6 +13,8 @@
  *   made included (`counted`); a `settle` body waits half a second from the page's end (a command
  *   the page sent to that light may still be on its way). A refusal for overload (HTTP 429 or 503, or
  *   the internal-error element) pauses a second and sends the body again, up to five times.
+ * - A page asks whether this worker takes hand-overs ({ type: ASK } with a reply port; an older
+ *   version of the worker never answers) before it hands any over.
  * - A page that starts asks for what is left ({ type: TAKE_BACK } with a reply port): the sends stop,
  *   those out are awaited, and the rest goes back in the carried form, for the page to send itself.
  *   A worker with nothing answers with `left` undefined.
@@ -21,6 +23,8 @@
   const HAND_OVER = 'lumora-light-farewells';
   const TAKE_BACK = 'lumora-light-farewells-take-back';
   const LEFT = 'lumora-light-farewells-left';
+  const ASK = 'lumora-light-farewells-ask';
+  const HERE = 'lumora-light-farewells-here';
   const WINDOW_MS = 1100;
   const MAX_IN_FLIGHT = 4;
   const SETTLE_MS = 500;
@@ -178,6 +182,8 @@
       event.waitUntil(run.done);
     } else if (data.type === TAKE_BACK && event.ports && event.ports[0]) {
       event.waitUntil(takeBack(event.ports[0]));
+    } else if (data.type === ASK && event.ports && event.ports[0]) {
+      event.ports[0].postMessage({ type: HERE });
     }
   });
 })();

@@ -5,7 +5,7 @@
  * run's own carried form; this adapter only carries it.
  */
 export interface LightCourier {
-  /** A worker is active now and would take a hand-over. */
+  /** A worker is active now and has said it takes hand-overs (an older version of it would not). */
   readonly ready: boolean;
   /** Hands the worker the last commands of the page, which is going away. */
   handOver(carried: unknown, budget: number): void;
@@ -19,8 +19,10 @@ export interface LightCourier {
 export const HAND_OVER = 'lumora-light-farewells';
 export const TAKE_BACK = 'lumora-light-farewells-take-back';
 const LEFT = 'lumora-light-farewells-left';
-/** A stopped worker starts again for the question; an older worker without the courier never answers. */
-export const TAKE_BACK_TIMEOUT_MS = 2000;
+const ASK = 'lumora-light-farewells-ask';
+const HERE = 'lumora-light-farewells-here';
+/** A stopped worker starts again to answer; an older version of it never answers. */
+export const REPLY_TIMEOUT_MS = 2000;
 
 export const NO_LIGHT_COURIER: LightCourier = {
   ready: false,
@@ -50,9 +52,39 @@ export function createWebLightCourier(win: WindowLike, secure: boolean): LightCo
   const container = secure ? win.navigator.serviceWorker : undefined;
   if (!container || !win.MessageChannel) return NO_LIGHT_COURIER;
   const Channel = win.MessageChannel;
-  // Known ahead: a page going away has no time to ask for it.
+
+  /** Posts `message` with a reply port; the reply of type `type`, or undefined when none came in time. */
+  function ask(worker: WorkerLike, message: unknown, type: string): Promise<Record<string, unknown> | undefined> {
+    return new Promise((resolve) => {
+      const channel = new Channel();
+      const timer = win.setTimeout(() => {
+        channel.port1.close();
+        resolve(undefined);
+      }, REPLY_TIMEOUT_MS);
+      channel.port1.onmessage = (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== type) return;
+        win.clearTimeout(timer);
+        channel.port1.close();
+        resolve(data as Record<string, unknown>);
+      };
+      try {
+        worker.postMessage(message, [channel.port2]);
+      } catch {
+        win.clearTimeout(timer);
+        resolve(undefined);
+      }
+    });
+  }
+
+  // Known ahead: a page going away has no time to ask.
   let active: WorkerLike | undefined;
-  void container.ready.then((registration) => (active = registration.active ?? undefined)).catch(() => undefined);
+  void container.ready
+    .then(async (registration) => {
+      const worker = registration.active ?? undefined;
+      if (worker && (await ask(worker, { type: ASK }, HERE))) active = worker;
+    })
+    .catch(() => undefined);
 
   return {
     get ready() {
@@ -65,30 +97,12 @@ export function createWebLightCourier(win: WindowLike, secure: boolean): LightCo
         // A value the worker cannot take: the page's stored copy stays the way back.
       }
     },
-    takeBack() {
-      return new Promise((resolve) => {
-        const timer = win.setTimeout(() => resolve(undefined), TAKE_BACK_TIMEOUT_MS);
-        const answer = (value: { left: unknown } | undefined) => {
-          win.clearTimeout(timer);
-          resolve(value);
-        };
-        container
-          .getRegistration()
-          .then((registration) => {
-            const worker = registration?.active;
-            if (!worker) return answer(undefined);
-            const channel = new Channel();
-            channel.port1.onmessage = (event: MessageEvent) => {
-              const data: unknown = event.data;
-              if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === LEFT) {
-                answer({ left: (data as { left?: unknown }).left });
-              }
-              channel.port1.close();
-            };
-            worker.postMessage({ type: TAKE_BACK }, [channel.port2]);
-          })
-          .catch(() => answer(undefined));
-      });
+    async takeBack() {
+      const registration = await container.getRegistration().catch(() => undefined);
+      const worker = registration?.active;
+      if (!worker) return undefined;
+      const answer = await ask(worker, { type: TAKE_BACK }, LEFT);
+      return answer ? { left: answer.left } : undefined;
     },
   };
 }
