@@ -176,11 +176,13 @@ export function leavePage(services: AppServices): void {
 export function disposeRunServices(services: AppServices): void {
   const bridgeIp = services.settings.get('bridgeIp');
   const bridgeUsername = services.settings.get('bridgeUsername');
-  // What is owed to a bridge the next run will not talk to ("Switch Bridge") would be dropped there:
-  // it leaves now, past the budget, as this run's last requests.
-  services.pacer.sendOwed(bridgeIp && bridgeUsername ? buildApiURL(bridgeIp, bridgeUsername) : undefined);
+  // The service worker sends what is owed to any bridge, in order and within the budget, and gives
+  // the next run back what is left for its own. Without one, what is owed to a bridge the next run
+  // will not talk to ("Switch Bridge") would be dropped there: it leaves now, past the budget.
+  const handedOver = leaving.get(services) ?? services.lightCourier.ready;
+  if (!handedOver) services.pacer.sendOwed(bridgeIp && bridgeUsername ? buildApiURL(bridgeIp, bridgeUsername) : undefined);
   const carried: CarriedCommands | undefined = services.pacer.carry();
-  if (carried && leaving.get(services) === true) {
+  if (carried && handedOver) {
     services.lightCourier.handOver(carried, lightCommandBudget(services.config.APP.lightCommandsPerSecond));
     services.storage.set(CARRIED_KEY, { ...carried, handedOver: true });
   } else if (carried) {

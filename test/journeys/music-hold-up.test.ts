@@ -111,15 +111,22 @@ describe('the lights come back as they were', () => {
     expect(pageErrors).toEqual([]);
   }, 60_000);
 
-  it.each(['reload', 'close'] as const)('after a %s while the music plays in blackout, lights that were off keep their colour and brightness', async (how) => {
-    // The app's service worker sends the last commands of a page gone away; a closed app is never opened again here.
-    const { page, pageErrors } = await openMusic({ blackoutMode: true }, false, 'allow');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  it.each([
+    ['reload', 'allow'],
+    ['close', 'allow'],
+    ['switch-bridge', 'allow'],
+    ['reload', 'block'],
+  ] as const)('after a %s while the music plays in blackout (service worker: %s), lights that were off keep their colour and brightness', async (how, worker) => {
+    // The app's service worker sends the last commands of a page gone away: a closed app is never
+    // opened again here. Without one, the next run of a reloaded page gives the colours back.
+    const { page, pageErrors } = await openMusic({ blackoutMode: true }, false, worker);
+    if (worker === 'allow') await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const before = lampStates(journeys.emulator);
     expect(Object.values(before).some((lamp) => lamp.on === false)).toBe(true);
     await playUntilFlashing(page);
     if (how === 'reload') await page.reload();
-    else await page.close();
+    else if (how === 'close') await page.close();
+    else await openSettingsEntry(page, how);
     expect(await lightsBack(before)).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 60_000);
