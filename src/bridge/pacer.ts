@@ -61,9 +61,11 @@ export interface LightCommandPacer {
    */
   flash(apiURL: string, lightId: string, body: LightStateBody, fallMs: number): LightCommandSequence | undefined;
   /**
-   * The last command of a run to a light (its state given back as the run or the page ends): it
-   * takes in whatever is pending for the light and goes before every other body, as a request that
-   * outlives the page and the run. The slots kept for falls are let go: no beat follows a farewell.
+   * The last command of a run to a light (its state given back as the run or the page ends), or
+   * its last steps, which reach the light one after another (a light that was off takes its colour
+   * only while on): the first takes in whatever is pending for the light, and they go before every
+   * other body, as requests that outlive the page and the run. The slots kept for falls are let go:
+   * no beat follows a farewell.
    */
   farewell(apiURL: string, lightId: string, body: LightStateBody | readonly LightStateBody[]): void;
   /**
