@@ -10,7 +10,8 @@ import { lumoraVuetifyUtilities } from './scripts/vuetify-styles.ts';
  * that keeps the app shell, so the app opens at once and without a network. Bridge, discovery and
  * music requests are never answered from it. A new version waits, never taking over a running app
  * by itself: the app offers it (src/platform/app-shell.ts), and it takes effect when the user
- * accepts, or at the next start after every window of the old one is closed.
+ * accepts, or at the next start after every window of the old one is closed. The worker also sends
+ * the last light commands of a page that went away (public/light-farewells.js).
  */
 function installableApp() {
   return VitePWA({
@@ -55,6 +56,8 @@ function installableApp() {
       globIgnores: ['icons/**'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
+      // Sends the last light commands of a page gone away (public/light-farewells.js).
+      importScripts: ['light-farewells.js'],
       skipWaiting: false,
       clientsClaim: false,
       runtimeCaching: [

@@ -190,6 +190,43 @@ describe('restart', () => {
     }
   });
 
+  it.each([
+    ['the worker answers with what it has left', { left: 'worker' }, ['3']],
+    ['the worker has sent everything', { left: undefined }, []],
+    ['no worker answers (an older version of it)', undefined, ['1', '2', '3']],
+  ] as const)('hands a leaving page\'s last light commands to the service worker; the next run takes back what is left: %s', async (_case, answer, sent) => {
+    vi.useFakeTimers({ now: 0 });
+    const paired = { [settingKey('bridgeIp')]: encodeValue('10.0.0.2'), [settingKey('bridgeUsername')]: encodeValue('u1') };
+    const bridge = fakeBridge();
+    const { platform } = testPlatform(paired, bridge);
+    const api = 'http://10.0.0.2/api/u1';
+    const handed: unknown[] = [];
+    const left = { at: 0, owed: [{ apiURL: api, lightId: '3', body: { on: true, bri: 103 } }], counted: [] };
+    platform.lightCourier = {
+      ready: true,
+      handOver: (carried) => handed.push(carried),
+      takeBack: () => Promise.resolve(answer && { left: answer.left === 'worker' ? left : undefined }),
+    };
+    const first = startLumora({ platform, config, children });
+    const { pacer } = first.current.services;
+    for (let i = 1; i <= 10; i++) pacer.send(api, String(i), { alert: 'select' });
+    await flush();
+    // The budget is spent: these are still owed as the page goes, and go to the worker.
+    for (const id of ['1', '2', '3']) pacer.farewell(api, id, { on: true, bri: 100 + Number(id) });
+    bridge.requests.length = 0;
+    first.stop();
+    expect(handed).toEqual([expect.objectContaining({ owed: ['1', '2', '3'].map((id) => ({ apiURL: api, lightId: id, body: { on: true, bri: 100 + Number(id) } })) })]);
+    await flush();
+    expect(bridge.puts()).toEqual([]);
+
+    const next = startLumora({ platform, config, children });
+    await flush();
+    vi.advanceTimersByTime(1100);
+    await flush();
+    expect(bridge.puts()).toEqual(sent.map((id) => ({ id, body: { on: true, bri: 100 + Number(id) } })));
+    next.stop();
+  });
+
   it('sends the light commands a run ends owing at once when the next run talks to no bridge ("Switch Bridge")', async () => {
     vi.useFakeTimers({ now: 0 });
     const paired = { [settingKey('bridgeIp')]: encodeValue('10.0.0.2'), [settingKey('bridgeUsername')]: encodeValue('u1') };

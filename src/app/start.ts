@@ -1,6 +1,6 @@
 import { effectScope, type EffectScope } from 'vue';
 import type { AppConfig } from '../run/config';
-import { createRunServices, disposeRunServices, type AppServices } from '../run/services';
+import { createRunServices, disposeRunServices, leavePage, type AppServices } from '../run/services';
 import type { Platform } from '../platform';
 import { openSettingsStore, type SettingsStore } from '../platform/settings-store';
 import { createLumoraApp, type ChildFactories, type LumoraAppController } from '../components/lumora-app/lumora-app';
@@ -23,7 +23,7 @@ export interface RunningApp<F, M> {
   readonly current: AppRun<F, M>;
   readonly storage: SettingsStore;
   restart(): void;
-  /** Ends the app for good (tests). */
+  /** Ends the app for good: the page is going away, and the run's last light commands with it. */
   stop(): void;
 }
 
@@ -75,6 +75,7 @@ export function startLumora<F, M>(options: StartOptions<F, M>): RunningApp<F, M>
     restart: () => current!.services.restart(),
     stop() {
       generation++;
+      if (current) leavePage(current.services);
       teardown();
     },
   };

@@ -10,6 +10,8 @@ import {
   MAX_IN_FLIGHT,
   mergeBodies,
   NON_URGENT_SLACK_MS,
+  readCarried,
+  SETTLE_MS,
   type CarriedCommands,
   type LightCommandPacer,
 } from './pacer';
@@ -310,6 +312,96 @@ describe('the last commands of a run', () => {
     pacer.send(API, '1', { bri: 40 });
     await vi.advanceTimersByTimeAsync(3000);
     expect(http.received.map((r) => r.body)).toEqual([{ bri: 10 }, { on: true, bri: 200 }, { bri: 40 }]);
+  });
+});
+
+describe('farewells in steps, and commands still out', () => {
+  const ON_WITH_LOOK = { on: true, bri: 80, xy: [0.3, 0.3], transitiontime: 0 };
+  const OFF = { on: false, transitiontime: 0 };
+  const sent = (http: { received: { id: string; body: unknown; time: number }[] }, id: string) =>
+    http.received.filter((r) => r.id === id).map((r) => [r.time, r.body]);
+
+  it('reach the light one after another, each once the one before was answered; newer bodies leave after the last', async () => {
+    const { http } = slowBridge(Infinity, 50);
+    const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 10 });
+    pacer.farewell(API, '1', [ON_WITH_LOOK, OFF]);
+    pacer.send(API, '1', { alert: 'select' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent(http, '1')).toEqual([[0, ON_WITH_LOOK], [50, OFF], [50, { alert: 'select' }]]);
+  });
+
+  it.each([
+    // The flash is answered while the first step is out: the steps start again once that one is answered.
+    ['goes again once the flash is answered', false, [{ bri: 254, transitiontime: 0 }, ON_WITH_LOOK, ON_WITH_LOOK, OFF]],
+    ['is not sent again when the light was sent something newer', true, [{ bri: 254, transitiontime: 0 }, ON_WITH_LOOK, OFF, { bri: 7 }]],
+  ])('given while a flash for the light was out, the farewell %s', async (_case, newer, bodies) => {
+    const { http } = slowBridge(Infinity, 300);
+    const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 10 });
+    pacer.flash(API, '1', { bri: 254, transitiontime: 0 }, 100);
+    await vi.advanceTimersByTimeAsync(10);
+    pacer.farewell(API, '1', [ON_WITH_LOOK, OFF]);
+    if (newer) pacer.send(API, '1', { bri: 7 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent(http, '1').map(([, body]) => body)).toEqual(bodies);
+  });
+
+  it('handed over as the page goes away: none leaves, the next sender gets every step in order, after a flash still out has settled', async () => {
+    const { http } = slowBridge(Infinity, 300);
+    const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 10 });
+    pacer.flash(API, '2', { bri: 254, transitiontime: 0 }, 100);
+    await vi.advanceTimersByTimeAsync(10);
+    pacer.leave(true);
+    pacer.farewell(API, '1', [ON_WITH_LOOK, OFF]);
+    pacer.farewell(API, '2', [ON_WITH_LOOK, OFF]);
+    pacer.farewell(API, '3', { on: true, bri: 40 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(http.received.map((r) => r.id)).toEqual(['2']);
+    const carried = pacer.carry()!;
+    expect(carried.owed).toEqual([
+      { apiURL: API, lightId: '1', body: ON_WITH_LOOK },
+      { apiURL: API, lightId: '1', body: OFF },
+      { apiURL: API, lightId: '3', body: { on: true, bri: 40 } },
+      { apiURL: API, lightId: '2', body: ON_WITH_LOOK, settle: true },
+      { apiURL: API, lightId: '2', body: OFF, settle: true },
+    ]);
+    pacer.dispose();
+
+    // Read back as a stored value, by the next run.
+    const start = Date.now();
+    const next = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 10, carried: readCarried(JSON.parse(JSON.stringify(carried)), API, start) });
+    await vi.advanceTimersByTimeAsync(3000);
+    const after = (id: string) => sent(http, id).filter(([time]) => (time as number) >= start).map(([time, body]) => [(time as number) - start, body]);
+    expect(after('1')).toEqual([[0, ON_WITH_LOOK], [300, OFF]]);
+    expect(after('2')).toEqual([[SETTLE_MS, ON_WITH_LOOK], [SETTLE_MS + 300, OFF]]);
+    expect(after('3')).toEqual([[0, { on: true, bri: 40 }]]);
+    next.dispose();
+  });
+
+  it('folded as the page goes away with no one to hand them to: one body a light now, the steps owed to the next run', async () => {
+    const { http } = slowBridge(Infinity, 300);
+    const pacer = createLightCommandPacer({ http, scheduler: createScheduler(), budget: 10 });
+    const put = vi.spyOn(http, 'put');
+    pacer.leave(false);
+    pacer.farewell(API, '1', [ON_WITH_LOOK, OFF]);
+    pacer.farewell(API, '3', { on: true, bri: 40 });
+    expect(http.received.map((r) => [r.id, r.body])).toEqual([
+      ['1', { on: false, bri: 80, xy: [0.3, 0.3], transitiontime: 0 }],
+      ['3', { on: true, bri: 40 }],
+    ]);
+    expect(put.mock.calls.every((call) => call[2]?.keepalive)).toBe(true);
+    expect(pacer.carry()?.owed).toEqual([
+      { apiURL: API, lightId: '1', body: ON_WITH_LOOK, settle: true },
+      { apiURL: API, lightId: '1', body: OFF, settle: true },
+    ]);
+  });
+
+  it('owed to another bridge at a switch leave at once, one body a light', async () => {
+    const { http, pacer } = setup(Infinity, 1);
+    const other = buildApiURL('192.168.1.9', 'user');
+    pacer.send(API, '5', { bri: 1 });
+    pacer.farewell(other, '1', [ON_WITH_LOOK, OFF]);
+    pacer.sendOwed(API);
+    expect(http.received.map((r) => [r.id, r.body])).toEqual([['5', { bri: 1 }], ['1', { on: false, bri: 80, xy: [0.3, 0.3], transitiontime: 0 }]]);
   });
 });
 

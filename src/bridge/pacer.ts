@@ -33,7 +33,14 @@ import { isRecord, type LightStateBody } from './types';
  *   the bridge takes commands again, and nothing older lands after something newer. A refused flash
  *   is not sent again at all.
  * - The last commands of a run (`farewell()`) go before everything else, within the budget too; what
- *   the budget cannot take before the run ends is handed to the next run (`carry()`).
+ *   the budget cannot take before the run ends is handed to the next run (`carry()`). A light's
+ *   farewell steps reach it one after another, each only once the one before was answered. A
+ *   farewell given while an older command for the light was still out goes again once that one is
+ *   answered (the older one may have reached the light after it), unless the light was sent
+ *   something newer meanwhile.
+ * - As the page goes away (`leave()`) its farewells either stay unsent, for a worker that outlives
+ *   the page to send in order (`handedOver`), or leave at once as one body a light, whose steps the
+ *   next run still owes the light.
  *
  * Callers stay fire-and-forget: nothing here reports or throws, but a listener hears when light
  * commands have failed for a while (`onFailing`).
@@ -54,11 +61,22 @@ export interface LightCommandPacer {
    */
   flash(apiURL: string, lightId: string, body: LightStateBody, fallMs: number): LightCommandSequence | undefined;
   /**
-   * The last command of a run to a light (its state given back as the run or the page ends): it
-   * takes in whatever is pending for the light and goes before every other body, as a request that
-   * outlives the page and the run. The slots kept for falls are let go: no beat follows a farewell.
+   * The last command of a run to a light (its state given back as the run or the page ends), or
+   * its last steps, which reach the light one after another (a light that was off takes its colour
+   * only while on): the first takes in whatever is pending for the light, and they go before every
+   * other body, as requests that outlive the page and the run. The slots kept for falls are let go:
+   * no beat follows a farewell.
    */
-  farewell(apiURL: string, lightId: string, body: LightStateBody): void;
+  farewell(apiURL: string, lightId: string, body: LightStateBody | readonly LightStateBody[]): void;
+  /**
+   * The page is going away; farewells given from now on are its last. `handedOver`: a worker that
+   * outlives the page sends them (`carry()` hands it every one, none leaves here). Otherwise each
+   * light's farewell leaves at once as one body, its steps folded (requests issued together reach
+   * the bridge in no set order), and its steps stay owed to the next run.
+   */
+  leave(handedOver: boolean): void;
+  /** Farewells another sender left (a worker that sent for a page gone): sent first, as the carried ones. */
+  adopt(carried: CarriedCommands): void;
   /**
    * What the next run must still send (farewells the budget could not take yet) and when the sends
    * of this one last counted; taken as the run ends, before `dispose`. Undefined when nothing is owed.
@@ -104,9 +122,21 @@ export interface LightCommandSequence {
 export interface CarriedCommands {
   /** When the run ended. */
   at: number;
-  owed: { apiURL: string; lightId: string; body: LightStateBody }[];
+  /** In order; a light's bodies leave one after another. */
+  owed: CarriedCommand[];
   /** For each send still counting against the budget: its answer, or the run's end while it was out. */
   counted: number[];
+}
+
+export interface CarriedCommand {
+  apiURL: string;
+  lightId: string;
+  body: LightStateBody;
+  /**
+   * Something sent to the light before the run ended was not answered: it may still reach the
+   * light, so this body waits `SETTLE_MS` from the run's end, and lands after it.
+   */
+  settle?: boolean;
 }
 
 export interface PacerOptions {
@@ -153,6 +183,12 @@ export const FALL_SLOT_GRACE_MS = 200;
 export const FAILING_MS = 10000;
 /** Farewells carried over are sent only by a run that starts this soon after. */
 export const CARRY_MAX_AGE_MS = 60000;
+/**
+ * How long after a run's end a carried body waits when a command sent to its light was still out:
+ * by then that command has reached the bridge or never will (a bridge answers in tens of
+ * milliseconds; a browser holds a request back no longer than its connections stay busy).
+ */
+export const SETTLE_MS = 500;
 
 const COLOUR_FIELDS = ['xy', 'ct', 'hue', 'sat'];
 
@@ -170,10 +206,13 @@ export function isOverloaded(result: HttpResult): boolean {
   return isRecord(error) && error.type === 901;
 }
 
-/** What a light's waiting bodies come to, oldest first. */
-function foldPending(pending: readonly Pending[]): LightStateBody {
-  return pending.reduce<LightStateBody>((folded, p) => mergeBodies(folded, p.body), {});
+/** What bodies come to one after another, oldest first. */
+function foldBodies(bodies: readonly LightStateBody[]): LightStateBody {
+  return bodies.reduce<LightStateBody>((folded, body) => mergeBodies(folded, body), {});
 }
+
+/** What a light's waiting bodies come to, oldest first. */
+const foldPending = (pending: readonly Pending[]) => foldBodies(pending.map((p) => p.body));
 
 interface Pending {
   body: LightStateBody;
@@ -188,6 +227,16 @@ interface Pending {
   flash?: boolean;
   /** The last command of a run: outlives the page. */
   farewell?: boolean;
+}
+
+/** A farewell step waiting to leave. */
+interface Owed {
+  queue: LightQueue;
+  pending: Pending;
+  /** The farewell it is a step of: steps of one farewell keep their order. */
+  farewell: number;
+  /** Not before this (ms): something sent earlier may still land. */
+  notBefore: number;
 }
 
 interface LightQueue {
@@ -218,7 +267,14 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   const maxInFlight = Math.max(2, options.maxInFlight ?? MAX_IN_FLIGHT);
   const queues = new Map<string, LightQueue>();
   /** Farewells not yet sent, oldest first: they go before everything else. */
-  let owed: { queue: LightQueue; pending: Pending }[] = [];
+  let owed: Owed[] = [];
+  let farewells = 0;
+  /** Per light address: its sends out now, farewell steps and other bodies apart. */
+  const out = new Map<string, { farewell: number; other: number }>();
+  /** Farewells to send again once the light's older sends are answered. */
+  const again = new Map<string, { queue: LightQueue; steps: LightStateBody[] }>();
+  /** Leaving: farewells are kept for a worker (`hold`) or folded into one body a light (`fold`). */
+  let leaving: 'hold' | 'fold' | undefined;
   let slots: Slot[] = [];
   let pausedUntil = -Infinity;
   let refusalsInRow = 0;
@@ -261,6 +317,11 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     return queue;
   }
 
+  const outFor = (url: string) => out.get(url) ?? { farewell: 0, other: 0 };
+  const owes = (url: string) => owed.some((entry) => entry.queue.url === url);
+  /** Something newer for the light: a farewell given before it is not sent again. */
+  const newerFor = (apiURL: string, lightId: string) => again.delete(lightStateURL(apiURL, lightId));
+
   /** Earliest first: urgent bodies by when they came, the others half a second later. */
   function deadline(queue: LightQueue): number {
     const head = queue.pending[0]!;
@@ -270,7 +331,8 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   function next(): LightQueue | undefined {
     let best: LightQueue | undefined;
     for (const queue of queues.values()) {
-      if (queue.pending.length === 0) continue;
+      // A light's newer bodies wait behind the farewell steps it is still owed.
+      if (queue.pending.length === 0 || owes(queue.url)) continue;
       if (!best || deadline(queue) < deadline(best)) best = queue;
     }
     return best;
@@ -304,22 +366,35 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     if (disposed) return;
     const at = now();
     // Farewells first, within the budget; the browser sends them after the page is gone, so they
-    // need no free connection now.
-    while (owed.length > 0) {
-      if (!roomFor(1, at, false)) return waitForRoom(at);
-      const { queue, pending } = owed.shift()!;
-      dispatch(queue, pending, at);
+    // need no free connection now. A light's next step waits for the answer to the one before.
+    let settles = Infinity;
+    for (let i = 0; i < owed.length && leaving !== 'hold'; ) {
+      const entry = owed[i]!;
+      const url = entry.queue.url;
+      if (outFor(url).farewell > 0 || owed.slice(0, i).some((earlier) => earlier.queue.url === url) || entry.notBefore > at) {
+        if (entry.notBefore > at) settles = Math.min(settles, entry.notBefore);
+        i++;
+        continue;
+      }
+      if (!roomFor(1, at, false)) return waitForRoom(at, settles);
+      owed.splice(i, 1);
+      dispatch(entry.queue, entry.pending, at);
     }
+    if (settles < Infinity) wakeAt(settles);
     for (let queue = next(); queue; queue = next()) {
       const head = queue.pending[0]!;
       const free = keptFree(head, at);
-      if (!roomFor(1 + free, at, true)) return waitForRoom(at, free > 0 ? head.since + NON_URGENT_SLACK_MS : Infinity);
+      if (!roomFor(1 + free, at, true)) return waitForRoom(at, Math.min(settles, free > 0 ? head.since + NON_URGENT_SLACK_MS : Infinity));
       dispatch(queue, queue.pending.shift()!, at);
     }
   }
 
   function dispatch(queue: LightQueue, sent: Pending, at: number, slot: Slot = {}): void {
     const count = ++queue.sends;
+    const counts = outFor(queue.url);
+    if (sent.farewell) counts.farewell++;
+    else counts.other++;
+    out.set(queue.url, counts);
     for (const field of Object.keys(sent.body)) queue.lastCarried.set(fieldKey(field), count);
     queue.inFlight++;
     if (!slots.includes(slot)) slots.push(slot);
@@ -332,6 +407,10 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     const at = now();
     slot.answered = at;
     queue.inFlight--;
+    const counts = outFor(queue.url);
+    if (sent.farewell) counts.farewell--;
+    else counts.other--;
+    if (counts.farewell + counts.other === 0) out.delete(queue.url);
     const overloaded = isOverloaded(result);
     if (sent.urgent && result.ok && !overloaded && urgentListeners.size > 0) {
       const timing = { waitedMs: Math.max(0, sentAtMs - sent.given), tripMs: Math.max(0, at - sentAtMs) };
@@ -341,10 +420,13 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     else commandFailed(sentAtMs, at);
     if (overloaded && sent.farewell) {
       backOff(at);
-      // A light's last command goes again, first, under any newer one for the light.
-      const newer = owed.find((entry) => entry.queue.url === queue.url);
-      if (newer) newer.pending.body = mergeBodies(sent.body, newer.pending.body);
-      else owed.unshift({ queue, pending: sent });
+      // A light's last command goes again, first: before the later steps of its own farewell, or
+      // under a newer farewell's first step.
+      const step = sentSteps.get(sent);
+      const index = owed.findIndex((entry) => entry.queue.url === queue.url);
+      const newer = owed[index];
+      if (newer && newer.farewell !== step) newer.pending.body = mergeBodies(sent.body, newer.pending.body);
+      else owed.splice(Math.max(0, index), 0, { queue, pending: sent, farewell: step ?? ++farewells, notBefore: -Infinity });
     } else if (overloaded) {
       backOff(at);
       // What was refused still counts, unless a later send for the light carried it already, and
@@ -358,6 +440,8 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     } else {
       refusalsInRow = 0;
     }
+    // The light's older sends are all answered: its farewell, sent meanwhile, goes again after them.
+    if (!sent.farewell && again.has(queue.url) && outFor(queue.url).other === 0) oweAgain(queue.url, -Infinity);
     // A farewell may have let go of this queue while its send was out, and a newer one taken its place.
     if (queue.pending.length === 0 && queue.inFlight === 0 && queues.get(queue.url) === queue) queues.delete(queue.url);
     pump();
@@ -414,23 +498,54 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     return folded;
   }
 
+  /** Which farewell each farewell step sent belongs to, for a refused step to keep its place. */
+  const sentSteps = new WeakMap<Pending, number>();
+
+  function oweSteps(queue: LightQueue, steps: readonly LightStateBody[], notBefore: number): void {
+    const at = now();
+    const farewell = ++farewells;
+    for (const body of steps) {
+      const pending: Pending = { body: { ...body }, urgent: false, step: true, since: at, given: at, farewell: true };
+      sentSteps.set(pending, farewell);
+      owed.push({ queue, pending, farewell, notBefore });
+    }
+  }
+
+  /** A farewell sent while an older send was out goes again from its first step, in place of its steps still owed. */
+  function oweAgain(url: string, notBefore: number): void {
+    const resend = again.get(url)!;
+    again.delete(url);
+    owed = owed.filter((entry) => entry.queue.url !== url);
+    oweSteps(resend.queue, resend.steps, notBefore);
+  }
+
   function letGoOfKeptSlots(): void {
     slots = slots.filter((slot) => !slot.kept);
   }
 
-  if (options.carried) {
-    for (const answeredAt of options.carried.counted) slots.push({ answered: answeredAt });
-    for (const { apiURL, lightId, body } of options.carried.owed) {
+  function adopt(carried: CarriedCommands): void {
+    if (disposed) return;
+    for (const answeredAt of carried.counted) slots.push({ answered: answeredAt });
+    // The carried bodies of one light are the steps of one farewell, in order.
+    const byLight = new Map<string, { queue: LightQueue; steps: LightStateBody[]; notBefore: number }>();
+    for (const { apiURL, lightId, body, settle } of carried.owed) {
       if (isDemoURL(apiURL)) continue;
-      const at = now();
-      owed.push({ queue: queueFor(apiURL, lightId), pending: { body, urgent: false, step: true, since: at, given: at, farewell: true } });
+      const queue = queueFor(apiURL, lightId);
+      const entry = byLight.get(queue.url) ?? { queue, steps: [], notBefore: -Infinity };
+      entry.steps.push(body);
+      if (settle) entry.notBefore = Math.max(entry.notBefore, carried.at + SETTLE_MS);
+      byLight.set(queue.url, entry);
     }
+    for (const { queue, steps, notBefore } of byLight.values()) oweSteps(queue, steps, notBefore);
     pump();
   }
+
+  if (options.carried) adopt(options.carried);
 
   return {
     send(apiURL, lightId, body, sendOptions = {}) {
       if (disposed || isDemoURL(apiURL)) return;
+      newerFor(apiURL, lightId);
       enqueue(queueFor(apiURL, lightId), body, sendOptions.urgent === true);
       pump();
     },
@@ -440,6 +555,7 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
       return {
         send(body) {
           if (disposed || isDemoURL(apiURL)) return;
+          newerFor(apiURL, lightId);
           const queue = queueFor(apiURL, lightId);
           const at = now();
           if (first) {
@@ -463,6 +579,7 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
       // The light's last fall still waits for a slot: folded into this flash it would be lost and
       // the light stay bright, so this beat leaves it to come down first.
       if (lightQueue.pending.length > 0) return undefined;
+      newerFor(apiURL, lightId);
       dispatch(lightQueue, { body: takePending(lightQueue, body), urgent: true, step: true, since: at, given: at, flash: true }, at);
       const kept: Slot = { kept: true };
       slots.push(kept);
@@ -496,37 +613,63 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     },
     farewell(apiURL, lightId, body) {
       if (disposed || isDemoURL(apiURL)) return;
+      const given = (Array.isArray(body) ? body : [body]) as readonly LightStateBody[];
+      if (given.length === 0) return;
       // A stop: the falls still to come are not sent, so their slots go to the farewells.
       letGoOfKeptSlots();
       const queue = queueFor(apiURL, lightId);
-      const at = now();
-      const earlier = owed.findIndex((entry) => entry.queue === queue);
-      const before = earlier >= 0 ? owed.splice(earlier, 1)[0]!.pending.body : {};
-      const merged = mergeBodies(before, takePending(queue, body));
+      // Steps of an earlier farewell not sent yet, and what is pending, ride along with the first.
+      const earlier = foldPending(owed.filter((entry) => entry.queue.url === queue.url).map((entry) => entry.pending));
+      owed = owed.filter((entry) => entry.queue.url !== queue.url);
+      const steps = [mergeBodies(earlier, takePending(queue, given[0]!)), ...given.slice(1)];
       // The queue is let go: sends for the light after this start afresh.
       queues.delete(queue.url);
-      owed.push({ queue, pending: { body: merged, urgent: false, step: true, since: at, given: at, farewell: true } });
+      again.delete(queue.url);
+      if (outFor(queue.url).other > 0) again.set(queue.url, { queue, steps });
+      if (leaving === 'fold' && steps.length > 1) {
+        // One body now, which a dark light takes only its power from; the steps stay owed.
+        const at = now();
+        const folded = { body: foldBodies(steps), urgent: false, step: true, since: at, given: at, farewell: true };
+        if (roomFor(1, at, false)) dispatch(queue, folded, at);
+        oweSteps(queue, steps, Infinity);
+      } else {
+        oweSteps(queue, steps, -Infinity);
+      }
       pump();
     },
+    leave(handedOver) {
+      leaving = handedOver ? 'hold' : 'fold';
+    },
+    adopt,
     carry() {
-      if (disposed || owed.length === 0) return undefined;
+      if (disposed) return undefined;
       const at = now();
       prune(at);
+      // Farewells sent while an older send was out, which is still out: owed again.
+      for (const url of [...again.keys()]) oweAgain(url, -Infinity);
+      if (owed.length === 0) return undefined;
       return {
         at,
-        owed: owed.map(({ queue, pending }) => ({ apiURL: queue.apiURL, lightId: queue.lightId, body: { ...pending.body } })),
+        owed: owed.map(({ queue, pending }) => {
+          const command: CarriedCommand = { apiURL: queue.apiURL, lightId: queue.lightId, body: { ...pending.body } };
+          const counts = outFor(queue.url);
+          if (counts.farewell + counts.other > 0) command.settle = true;
+          return command;
+        }),
         counted: slots.filter((slot) => !slot.kept).map((slot) => slot.answered ?? at),
       };
     },
     sendOwed(keepFor) {
       if (disposed) return;
       const at = now();
-      const kept: typeof owed = [];
-      for (const entry of owed) {
-        if (entry.queue.apiURL === keepFor) kept.push(entry);
-        else dispatch(entry.queue, entry.pending, at);
+      const gone = owed.filter((entry) => entry.queue.apiURL !== keepFor);
+      owed = owed.filter((entry) => entry.queue.apiURL === keepFor);
+      // Past the budget, one body a light: requests issued together reach the bridge in no set order.
+      for (const url of new Set(gone.map((entry) => entry.queue.url))) {
+        const steps = gone.filter((entry) => entry.queue.url === url);
+        const body = foldPending(steps.map((entry) => entry.pending));
+        dispatch(steps[0]!.queue, { ...steps[0]!.pending, body }, at);
       }
-      owed = kept;
     },
     onUrgentAnswered(listener) {
       urgentListeners.add(listener);
@@ -542,6 +685,7 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
       cancelFailingCheck?.();
       queues.clear();
       owed = [];
+      again.clear();
       urgentListeners.clear();
       failingListeners.clear();
     },
@@ -583,7 +727,7 @@ export function readCarried(value: unknown, apiURL: string, at: number): Carried
   for (const entry of value.owed.slice(0, 100)) {
     if (!isRecord(entry) || entry.apiURL !== apiURL || typeof entry.lightId !== 'string' || !/^\d{1,6}$/.test(entry.lightId)) continue;
     const body = storedBody(entry.body);
-    if (body) owed.push({ apiURL, lightId: entry.lightId, body });
+    if (body) owed.push(entry.settle === true ? { apiURL, lightId: entry.lightId, body, settle: true } : { apiURL, lightId: entry.lightId, body });
   }
   if (owed.length === 0) return undefined;
   const ended = value.at;

@@ -14,6 +14,7 @@ import { createWebTagReader, type TagReader } from './tag-reader';
 import { mathRandom, type RandomSource } from './random';
 import { browserStorageBackend, type StorageBackend } from './settings-store';
 import { createWebLocalNetwork, localNetworkFetch, type LocalNetworkAccess } from './local-network';
+import { createWebLightCourier, type LightCourier } from './light-courier';
 import { createWebSecureContext, type SecureContext } from './secure-context';
 import { createWebShareIntents, type ShareIntents } from './share-intents';
 import { createWebPageStyle, createWebStatusBar, type PageStyle, type StatusBar } from './status-bar';
@@ -56,6 +57,8 @@ export interface Platform {
   localNetwork?: LocalNetworkAccess;
   /** Whether the page may use the facilities of a secure context; secure where a test leaves it out. */
   secureContext?: SecureContext;
+  /** The service worker that sends a leaving page's last light commands; absent where there is none. */
+  lightCourier?: LightCourier;
 }
 
 export function createBrowserPlatform(win: Window = window): Platform & { secureContext: SecureContext } {
@@ -83,6 +86,7 @@ export function createBrowserPlatform(win: Window = window): Platform & { secure
     shareIntents: createWebShareIntents(win, secureContext),
     localNetwork: createWebLocalNetwork(win, fetch, secureContext),
     secureContext,
+    lightCourier: createWebLightCourier(win, secureContext.secure),
   };
 }
 

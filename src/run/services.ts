@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { buildApiURL } from '../bridge/api';
-import { createLightCommandPacer, readCarried, type CarriedCommands, type LightCommandPacer } from '../bridge/pacer';
+import { createLightCommandPacer, lightCommandBudget, readCarried, type CarriedCommands, type LightCommandPacer } from '../bridge/pacer';
+import { isRecord } from '../bridge/types';
+import { NO_LIGHT_COURIER, type LightCourier } from '../platform/light-courier';
 import type { Platform } from '../platform';
 import { createBeatAnalyser, type BeatAnalyser } from '../platform/beat-analyser/beat-analyser';
 import { createHttpClient, type HttpClient } from '../platform/http';
@@ -76,6 +78,8 @@ export interface AppServices {
   localNetwork: LocalNetworkAccess;
   /** Asked before a facility that needs a secure page; its notice says why one is missing. */
   secureContext: SecureContext;
+  /** Sends the last light commands of a page that went away; `ready` false where there is none. */
+  lightCourier: LightCourier;
   /** Timed warning and error notices, drawn by the main screen. */
   notices: Notices;
   /** Discards the component tree and runs start-up again. The caller does nothing after it. */
@@ -91,13 +95,16 @@ export function createRunServices(
   const http = createHttpClient(platform.fetch);
   const scheduler = createScheduler();
   const settings = openSettings(storage);
+  const lightCourier = platform.lightCourier ?? NO_LIGHT_COURIER;
+  const pacer = createLightCommandPacer({ http, scheduler, budget: config.APP.lightCommandsPerSecond });
+  takeCarried(storage, settings, lightCourier, pacer);
   return {
     config,
     storage,
     settings,
     http,
     scheduler,
-    pacer: createLightCommandPacer({ http, scheduler, budget: config.APP.lightCommandsPerSecond, carried: takeCarried(storage, settings) }),
+    pacer,
     lifecycle: scopeLifecycle(platform.lifecycle),
     statusBar: platform.statusBar,
     pageStyle: platform.pageStyle,
@@ -118,6 +125,7 @@ export function createRunServices(
     shareIntents: scopeShareIntents(platform.shareIntents ?? NO_SHARE_INTENTS),
     localNetwork: platform.localNetwork ?? NO_LOCAL_NETWORK,
     secureContext: platform.secureContext ?? SECURE_CONTEXT,
+    lightCourier,
     notices: createNotices(scheduler),
     restart,
   };
@@ -126,27 +134,60 @@ export function createRunServices(
 /**
  * The light commands a run ended owing (the lights' state given back just before a reload, more
  * than the bridge's budget took at that moment), kept for the next run of the page to send first.
+ * Marked `handedOver` when the service worker took them as the page went: the next run then asks
+ * it for what it has not sent yet, and this copy is the way back only when no worker answers.
  */
 const CARRIED_KEY = 'lumora.lightCommandsOwed';
 
-function takeCarried(storage: SettingsStore, settings: Settings): CarriedCommands | undefined {
+function takeCarried(storage: SettingsStore, settings: Settings, courier: LightCourier, pacer: LightCommandPacer): void {
   const stored = storage.get(CARRIED_KEY);
-  if (stored === undefined) return undefined;
+  if (stored === undefined) return;
   storage.remove(CARRIED_KEY);
   const bridgeIp = settings.get('bridgeIp');
   const bridgeUsername = settings.get('bridgeUsername');
-  // Only to the bridge and user this run talks to: a stored value never chooses where requests go.
-  return bridgeIp && bridgeUsername ? readCarried(stored, buildApiURL(bridgeIp, bridgeUsername), Date.now()) : undefined;
+  if (!bridgeIp || !bridgeUsername) return;
+  // Only to the bridge and user this run talks to: neither a stored value nor the worker's answer
+  // chooses where requests go.
+  const apiURL = buildApiURL(bridgeIp, bridgeUsername);
+  const adopt = (value: unknown) => {
+    const carried = readCarried(value, apiURL, Date.now());
+    if (carried) pacer.adopt(carried);
+  };
+  if (isRecord(stored) && stored.handedOver === true) {
+    void courier.takeBack().then((answer) => adopt(answer ? answer.left : stored));
+  } else {
+    adopt(stored);
+  }
+}
+
+/** Runs whose page is going away, and whether the service worker takes their last light commands. */
+const leaving = new WeakMap<AppServices, boolean>();
+
+/**
+ * The page is going away (not a restart): the run's last light commands are handed to the service
+ * worker, or, where there is none, leave at once one body a light.
+ */
+export function leavePage(services: AppServices): void {
+  const handedOver = services.lightCourier.ready;
+  leaving.set(services, handedOver);
+  services.pacer.leave(handedOver);
 }
 
 export function disposeRunServices(services: AppServices): void {
   const bridgeIp = services.settings.get('bridgeIp');
   const bridgeUsername = services.settings.get('bridgeUsername');
-  // What is owed to a bridge the next run will not talk to ("Switch Bridge") would be dropped there:
-  // it leaves now, past the budget, as this run's last requests.
-  services.pacer.sendOwed(bridgeIp && bridgeUsername ? buildApiURL(bridgeIp, bridgeUsername) : undefined);
-  const carried = services.pacer.carry();
-  if (carried) services.storage.set(CARRIED_KEY, carried);
+  // The service worker sends what is owed to any bridge, in order and within the budget, and gives
+  // the next run back what is left for its own. Without one, what is owed to a bridge the next run
+  // will not talk to ("Switch Bridge") would be dropped there: it leaves now, past the budget.
+  const handedOver = leaving.get(services) ?? services.lightCourier.ready;
+  if (!handedOver) services.pacer.sendOwed(bridgeIp && bridgeUsername ? buildApiURL(bridgeIp, bridgeUsername) : undefined);
+  const carried: CarriedCommands | undefined = services.pacer.carry();
+  if (carried && handedOver) {
+    services.lightCourier.handOver(carried, lightCommandBudget(services.config.APP.lightCommandsPerSecond));
+    services.storage.set(CARRIED_KEY, { ...carried, handedOver: true });
+  } else if (carried) {
+    services.storage.set(CARRIED_KEY, carried);
+  }
   services.pacer.dispose();
   services.scheduler.dispose();
   services.http.dispose();

@@ -33,7 +33,7 @@ const isPoll = (r: RecordedRequest) => r.method === 'GET' && /^\/api\/[^/]+\/lig
 /** Lights not as they were, lights that were off held to their colour and brightness too. */
 const lightsBack = (before: Record<string, Lamp>) => waitForLightsBack(journeys.emulator, before, 15_000, { offToo: true });
 
-async function openMusic(settings: Record<string, unknown> = {}, routed = true) {
+async function openMusic(settings: Record<string, unknown> = {}, routed = true, serviceWorkers: 'allow' | 'block' = 'block') {
   const app = await journeys.open({
     settings: {
       ...(await journeys.pairedSettings()),
@@ -48,6 +48,7 @@ async function openMusic(settings: Record<string, unknown> = {}, routed = true) 
       ...settings,
     },
     routed,
+    serviceWorkers,
   });
   await app.page.locator('[data-state="ready"]').waitFor();
   await app.page.locator('.music-tab__panel').waitFor();
@@ -106,6 +107,26 @@ describe('the lights come back as they were', () => {
     expect(Object.values(before).some((lamp) => lamp.on === false)).toBe(true);
     await playUntilFlashing(page);
     await button(page, 'Pause').click();
+    expect(await lightsBack(before)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['reload', 'allow'],
+    ['close', 'allow'],
+    ['switch-bridge', 'allow'],
+    ['reload', 'block'],
+  ] as const)('after a %s while the music plays in blackout (service worker: %s), lights that were off keep their colour and brightness', async (how, worker) => {
+    // The app's service worker sends the last commands of a page gone away: a closed app is never
+    // opened again here. Without one, the next run of a reloaded page gives the colours back.
+    const { page, pageErrors } = await openMusic({ blackoutMode: true }, false, worker);
+    if (worker === 'allow') await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const before = lampStates(journeys.emulator);
+    expect(Object.values(before).some((lamp) => lamp.on === false)).toBe(true);
+    await playUntilFlashing(page);
+    if (how === 'reload') await page.reload();
+    else if (how === 'close') await page.close();
+    else await openSettingsEntry(page, how);
     expect(await lightsBack(before)).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 60_000);

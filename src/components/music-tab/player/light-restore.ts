@@ -104,8 +104,8 @@ export function createLightRestore(
       if (!before?.state) continue;
       const bodies = bodiesFor(what, id, before, dark);
       if (farewell) {
-        // The page is going away: one command a light, the last one of the run.
-        services.pacer.farewell(apiURL, id, musicRestoreBody(before.state));
+        // The tab, the run or the page is going away: the light's last commands of the run.
+        services.pacer.farewell(apiURL, id, bodies);
       } else if (bodies.length === 1) {
         services.pacer.send(apiURL, id, bodies[0]!);
       } else {
