@@ -4,8 +4,8 @@
  *
  * - While the song carries a kick pattern, kicks are the beats: at each of the tracker's beats (once
  *   its kick could have come), two kicks within the last four beats, one within the last, switch
- *   to kicks; three beats without a kick (a breakdown, an intro, a song without drums) switch to
- *   the tracker's beats. Kicks off the tracker's beats count too: a tracker that has the phase
+ *   to kicks; two beats in a row without a kick (a breakdown, an intro, a song without drums) switch
+ *   to the tracker's beats (a pattern of kicks on one and three misses only one beat at a time). Kicks off the tracker's beats count too: a tracker that has the phase
  *   wrong does not talk the switch out of a song's kicks. While the tracker hears no pulse, every
  *   kick is a beat.
  * - Never both for one beat: a kick within 100 ms of a predicted beat already given, or a predicted
@@ -30,7 +30,7 @@ const KICK_LAG_SECONDS = 0.015;
 const KICK_PATTERN_PERIODS = 4;
 const KICKS_TO_KICK_MODE = 2;
 /** No kick for this many beats to the tracker's beats. */
-const MISSES_TO_TRACKER_MODE = 3;
+const MISSES_TO_TRACKER_MODE = 2;
 /** Without a beat from the tracker for this many of its periods (or 2 s), it hears no pulse. */
 const TRACKER_SILENT_PERIODS = 2.2;
 

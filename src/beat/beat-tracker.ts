@@ -7,18 +7,23 @@
  * voice, a drum) counts, while the flicker of noise in any one bin averages out.
  *
  * - Tempo: the onset strength's autocorrelation, forgetting with a time constant of 2.5 s, at every
- *   lag from 0.3 to 1 s (200 to 60 bpm), each lag helped by its double, weighted towards 120 bpm,
- *   where a listener taps (a song at 220 bpm is tapped at 110, one at 50 at 100). The period held
- *   moves within 8 % freely and elsewhere only when another one has been clearly stronger for
- *   a while, so a tempo change is followed within a few beats and a passing fill moves nothing.
- * - Phase: a cumulative score (each frame's onset strength plus the best score one period before,
- *   allowed to drift a little), projected forwards from half-way between two beats to find when the
- *   next beat is due. The prediction is refined every frame until a fixed lead before the beat,
- *   then given out: the caller has that long to send its flash.
+ *   lag from 0.3 to 1 s (200 to 60 bpm), each lag helped by its double and by a bar of three or
+ *   four of it (from a longer memory), weighted towards 120 bpm, where a listener taps. A riff of
+ *   dotted eighths repeats at three quarters of the beat but never fills a bar, so the bar keeps
+ *   the beat. The period held moves within 8 % freely and elsewhere only when another one has been
+ *   clearly stronger for a while, so a tempo change is followed within a few beats and a passing
+ *   fill moves nothing.
+ * - Phase: the beat evidence (the onset strength, plus the bass's onsets and the harmony's change,
+ *   which mark the beat more than the eighths between) of the last eight beats, combed one period
+ *   apart and projected forwards; between two onsets 2:1 apart the beat takes the longer gap first
+ *   (a shuffle's beat, not its loud upbeat). Each beat is placed near one period on, unless another
+ *   phase has fitted clearly better for two beats, and given out a fixed lead before it is due:
+ *   the caller has that long to send its flash.
  * - What predicts nothing: digital silence; steady noise, whose onset strength has no period (its
- *   autocorrelation at the period stays under a share of its energy that the threshold sets); and a
- *   pause in the music (a stop, a held chord), for a beat is given only when onsets at least a
- *   share of the song's beat onsets came within the last period.
+ *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
+ *   whose onsets fall on every phase alike; and a pause in the music (a stop, a held chord), for a
+ *   beat is given only when onsets at least a share of the song's beat onsets came within the last
+ *   period.
  */
 import { MAX_THRESHOLD } from './decision';
 
@@ -32,6 +37,10 @@ const LOUDNESS_GAIN = 100;
  */
 const LOW_HZ = 220;
 const LOW_WEIGHT = 3;
+/** The harmony is heard from the bins in this range; its rate of change, seconds. */
+const CHROMA_FROM_HZ = 250;
+const CHROMA_TO_HZ = 3000;
+const CHROMA_SECONDS = 0.3;
 /** The mix's loudest recent frame (RMS) sets the scale: held, let go at this many dB a second. */
 const LEVEL_RELEASE_DB_PER_SECOND = 1;
 /** Samples beyond this are held there. */
@@ -53,9 +62,8 @@ const MEAN_SECONDS = 1.5;
 const LOCAL_SECONDS = 0.25;
 /** Onset strength kept, seconds: the cumulative score's reach back. */
 const KEEP_SECONDS = 3;
-/** The cumulative score: weight of the past, and how tightly a beat follows one period on. */
-const ALPHA = 0.9;
-const TIGHTNESS = 5;
+/** The phase's comb: each beat further back weighs this share of the one after it. */
+const COMB_DECAY = 0.8;
 /** A period within this share of the held one is the same tempo, followed at once. */
 const SAME_TEMPO = 0.08;
 /** Another tempo wins when it is this much stronger than the held one, for this long. */
@@ -68,16 +76,45 @@ const SWITCH_SECONDS = 0.3;
 const OCTAVE_SWITCH_RATIO = 1.6;
 /** ...once the tempo has been held this long; before, the first guess may still be an octave off. */
 const SETTLED_SECONDS = 6;
-/** Where the next beat is looked for: this spread (a share of the period) around one period on. */
-const EXPECT_SPREAD = 0.18;
 /** The prediction is given out this long before the beat (at most 45 % of the period). */
 export const PREDICTION_LEAD_SECONDS = 0.2;
 /** The onset strength's peak frame stands this long after the onset heard. */
 const FRAME_OFFSET_SECONDS = -0.006;
-/** Beats in a row that must pass the gates before the first is given. */
-const PASSES_TO_START = 3;
+/** The beat's contrast over the other phases learns this share from each beat. */
+const CONTRAST_WEIGHT = 0.25;
 /** The beat onsets' typical strength learns this share from each beat. */
 const BEAT_STRENGTH_WEIGHT = 0.15;
+
+/**
+ * The constants of the phase and the gates, set on the tracker's tuning songs (bands without drums,
+ * rendered from other soundfonts than the benchmark's) and on steady noise:
+ * - chroma, low: how much the harmony's change and the bass's onsets add to the beat evidence, each
+ *   scaled to the onset strength's mean;
+ * - w2, wBar: how much a period's double and a bar (three or four periods) add to its strength;
+ * - combBeats: past beats the phase's comb reaches back over;
+ * - swingOn, swingOff: the swung off-beat's help and hindrance;
+ * - phaseSwitch, phaseSwitchBeats: another phase must fit this much better, this many beats in a row;
+ * - refine: how far (a share of the period) a beat may move from one period on;
+ * - passes: beats in a row that must pass the gates before the first is given;
+ * - prior: the tap tempo's reach, octaves;
+ * - contrast0, contrast1: the contrast gate at the lowest threshold, and its rise to the highest.
+ */
+const TUNING = {
+  chroma: 0.5,
+  low: 8,
+  w2: 0.5,
+  wBar: 0.5,
+  combBeats: 8,
+  swingOn: 0.5,
+  swingOff: 0.5,
+  phaseSwitch: 1.3,
+  phaseSwitchBeats: 2,
+  refine: 0.1,
+  passes: 2,
+  prior: TAP_OCTAVES,
+  contrast0: 1.4,
+  contrast1: 0.8,
+};
 
 export interface TrackerGates {
   /** Periodicity needed: the autocorrelation at the period over the energy. */
@@ -86,12 +123,14 @@ export interface TrackerGates {
   activity: number;
   /** The beat onsets' strength over the onset strength's mean: noise has no onsets that stand out. */
   peakiness: number;
+  /** The beat's evidence over the mean of every phase's (held over some beats): noise's onsets fall on every phase alike. */
+  contrast: number;
 }
 
 /** The threshold (0 to 0.5, lower hears more) moves both gates together. */
 export function gatesOf(threshold: number): TrackerGates {
   const t = Math.min(MAX_THRESHOLD, Math.max(0, Number.isFinite(threshold) ? threshold : 0.25)) / MAX_THRESHOLD;
-  return { confidence: 0.03 + 0.2 * t, activity: 0.1 + 0.4 * t, peakiness: 4 + 5 * t };
+  return { confidence: 0.03 + 0.2 * t, activity: 0.1 + 0.4 * t, peakiness: 4 + 5 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
 }
 
 /** An in-place radix-2 FFT of one size. */
@@ -172,6 +211,18 @@ export class BeatTracker {
   private readonly im = new Float64Array(FFT_SIZE);
   private readonly previous = new Float64Array(FFT_SIZE / 2);
   private readonly weights = new Float64Array(FFT_SIZE / 2);
+  /** Each bin's share of each pitch class (12 a bin, 0 for bins too low to tell a pitch). */
+  private readonly pitchClass = new Float64Array((FFT_SIZE / 2) * 12);
+  private readonly chroma = new Float64Array(12);
+  private readonly chromaMean = new Float64Array(12);
+  private readonly chromaAlpha: number;
+  private harmonic = 0;
+  private low = 0;
+  private lowLocal = 0;
+  private lowMean = 0;
+  private readonly lowBins: number;
+  private harmonicLocal = 0;
+  private harmonicMean = 0;
   private frameEnergy = 0;
   private held = 0;
   private readonly release: number;
@@ -181,10 +232,10 @@ export class BeatTracker {
   private readonly minLag: number;
   private readonly maxLag: number;
   private readonly keep: number;
-  /** Rings of `keep` frames: the onset strength and the cumulative score. */
+  /** Rings of `keep` frames: the onset strength, and the beat evidence the phase is found from. */
   private readonly onset: Float64Array;
-  private readonly score: Float64Array;
-  /** The mean-removed onset strength of the last 2·maxLag frames, for the autocorrelation. */
+  private readonly evidence: Float64Array;
+  /** The mean-removed onset strength of the last 4·maxLag frames, for the autocorrelation. */
   private readonly centred: Float64Array;
   private readonly acf: Float64Array;
   private readonly acfDecay: number;
@@ -206,16 +257,16 @@ export class BeatTracker {
   private readonly settledFrames: number;
   private readonly switchFrames: number;
   private confidence = 0;
-  /** The cumulative score's window for the held period: weights from period/2 to 2·period back. */
-  private window = new Float64Array(0);
-  private windowFor = 0;
-  private readonly future: Float64Array;
 
-  /** The frame of the last beat (predicted), or -1. */
-  private lastBeat = -1;
-  /** The next beat's frame while it is being refined, or -1. */
-  private nextBeat = -1;
+  /** The next beat's frame (fractional), or -1 while there is none. */
+  private next = -1;
+  /** Beats in a row whose phase another one has beaten, and where that one was. */
+  private phaseRivalBeats = 0;
+  private phaseRival = 0;
   private beatStrength = 0;
+  /** The beat's evidence over the mean of every phase's, at the last full search, and held over some beats. */
+  private contrast = 0;
+  private heldContrast = 0;
   /** Beats in a row that passed the gates, and whether the last one was given. */
   private passing = 0;
   private given = false;
@@ -235,28 +286,45 @@ export class BeatTracker {
     this.lp = { b0: (1 - cos) / 2 / a0, b1: (1 - cos) / a0, b2: (1 - cos) / 2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
     const binHz = sampleRate / this.decimation / FFT_SIZE;
     for (let k = 0; k < FFT_SIZE / 2; k++) this.weights[k] = k * binHz <= LOW_HZ ? LOW_WEIGHT : 1;
+    this.lowBins = Math.floor(LOW_HZ / binHz);
+    // A bin's pitch class, shared with its neighbours over the semitones the bin spans.
+    for (let k = 1; k < FFT_SIZE / 2; k++) {
+      const hz = k * binHz;
+      if (hz < CHROMA_FROM_HZ || hz > CHROMA_TO_HZ) continue;
+      const semitone = 12 * Math.log2(hz / 440);
+      const width = Math.max(1, 12 * Math.log2((hz + binHz / 2) / (hz - binHz / 2)));
+      let sum = 0;
+      for (let c = 0; c < 12; c++) {
+        let d = Math.abs(((semitone - c) % 12 + 12) % 12);
+        d = Math.min(d, 12 - d);
+        const share = Math.max(0, 1 - d / width);
+        this.pitchClass[k * 12 + c] = share;
+        sum += share;
+      }
+      for (let c = 0; c < 12; c++) this.pitchClass[k * 12 + c] = (this.pitchClass[k * 12 + c] as number) / (sum || 1);
+    }
     for (let i = 0; i < FFT_SIZE; i++) this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
     this.maxLag = Math.ceil((60 / MIN_BPM) * this.frameRate);
-    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), 3 * this.maxLag);
+    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (TUNING.combBeats + 2) * this.maxLag);
     this.onset = new Float64Array(this.keep);
-    this.score = new Float64Array(this.keep);
-    this.centred = new Float64Array(2 * this.maxLag + 1);
-    this.acf = new Float64Array(2 * this.maxLag + 1);
+    this.evidence = new Float64Array(this.keep);
+    this.centred = new Float64Array(4 * this.maxLag + 2);
+    this.acf = new Float64Array(4 * this.maxLag + 2);
     this.acfDecay = Math.exp(-1 / (ACF_SECONDS * this.frameRate));
-    this.longAcf = new Float64Array(this.maxLag + 2);
+    this.longAcf = new Float64Array(4 * this.maxLag + 2);
     this.longDecay = Math.exp(-1 / (PERIODICITY_SECONDS * this.frameRate));
     this.meanAlpha = 1 - Math.exp(-1 / (MEAN_SECONDS * this.frameRate));
     this.localAlpha = 1 - Math.exp(-1 / (LOCAL_SECONDS * this.frameRate));
+    this.chromaAlpha = 1 - Math.exp(-1 / (CHROMA_SECONDS * this.frameRate));
     this.switchFrames = Math.round(SWITCH_SECONDS * this.frameRate);
     this.settledFrames = Math.round(SETTLED_SECONDS * this.frameRate);
     this.prior = new Float64Array(this.maxLag + 1);
     for (let lag = this.minLag; lag <= this.maxLag; lag++) {
       const octaves = Math.log2((60 * this.frameRate) / lag / TAP_BPM);
-      this.prior[lag] = Math.exp(-0.5 * (octaves / TAP_OCTAVES) ** 2);
+      this.prior[lag] = Math.exp(-0.5 * (octaves / TUNING.prior) ** 2);
     }
-    this.future = new Float64Array(2 * this.maxLag + 2);
     this.gates = gatesOf(threshold);
   }
 
@@ -304,15 +372,16 @@ export class BeatTracker {
     this.z2 = z2;
   }
 
-  /** The frame's onset strength: the rise of every bin's loudness, summed. */
+  /** The frame's onset strength: the rise of every bin's loudness, summed; and the harmony's change. */
   private flux(): number {
     const rms = Math.sqrt(this.frameEnergy / (this.frameLength / this.decimation));
     this.frameEnergy = 0;
     this.held = Math.max(rms, this.held * this.release);
-    const { re, im, ring, hann, previous } = this;
+    const { re, im, ring, hann, previous, chroma } = this;
     if (!(this.held > SILENT_RMS)) {
       previous.fill(0);
       this.hasPrev = false;
+      this.harmonic = 0;
       return 0;
     }
     const scale = LOUDNESS_GAIN / this.held;
@@ -322,14 +391,36 @@ export class BeatTracker {
     }
     this.fft.run(re, im);
     let flux = 0;
+    let low = 0;
     const bins = FFT_SIZE / 2;
+    chroma.fill(0);
+    const pc = this.pitchClass;
     for (let k = 1; k < bins; k++) {
       const r = re[k] as number;
       const m = im[k] as number;
-      const loudness = Math.log1p(Math.sqrt(r * r + m * m) * scale / FFT_SIZE);
-      if (this.hasPrev) flux += (this.weights[k] as number) * Math.max(0, loudness - (previous[k] as number));
+      const magnitude = Math.sqrt(r * r + m * m) * scale / FFT_SIZE;
+      const loudness = Math.log1p(magnitude);
+      if (this.hasPrev) {
+        const rise = Math.max(0, loudness - (previous[k] as number));
+        flux += (this.weights[k] as number) * rise;
+        if (k <= this.lowBins) low += rise;
+      }
       previous[k] = loudness;
+      if (pc[k * 12] !== undefined && magnitude > 0) for (let c = 0; c < 12; c++) chroma[c] = (chroma[c] as number) + (pc[k * 12 + c] as number) * loudness;
     }
+    // The harmony's change: the pitch classes that have come up against the last few hundred ms.
+    let total = 0;
+    for (let c = 0; c < 12; c++) total += chroma[c] as number;
+    let change = 0;
+    if (total > 1e-9) {
+      for (let c = 0; c < 12; c++) {
+        const v = (chroma[c] as number) / total;
+        change += Math.max(0, v - (this.chromaMean[c] as number));
+        this.chromaMean[c] = (this.chromaMean[c] as number) + this.chromaAlpha * (v - (this.chromaMean[c] as number));
+      }
+    }
+    this.harmonic = this.hasPrev ? change : 0;
+    this.low = low;
     this.hasPrev = true;
     return flux;
   }
@@ -338,16 +429,30 @@ export class BeatTracker {
     return frame < 0 || frame <= this.frame - this.keep ? 0 : (ring[frame % this.keep] as number);
   }
 
+  /** A ring's value at a fractional frame, spread over its neighbours (onsets wander a frame or so). */
+  private near(ring: Float64Array, frame: number): number {
+    const i = Math.floor(frame);
+    const f = frame - i;
+    const a = this.at(ring, i - 1);
+    const b = this.at(ring, i);
+    const c = this.at(ring, i + 1);
+    const d = this.at(ring, i + 2);
+    return (1 - f) * (0.25 * a + 0.5 * b + 0.25 * c) + f * (0.25 * b + 0.5 * c + 0.25 * d);
+  }
+
   private onFrame(flux: number): number {
     const t = this.frame;
     // The rise above the local mean: a swell of many bins at once is one onset, not a stream.
     const o = Math.max(0, flux - this.local);
     this.local += this.localAlpha * (flux - this.local);
     this.mean += this.meanAlpha * (o - this.mean);
+    const h = Math.max(0, this.harmonic - this.harmonicLocal);
+    this.harmonicLocal += this.localAlpha * (this.harmonic - this.harmonicLocal);
+    this.harmonicMean += this.meanAlpha * (h - this.harmonicMean);
     const centred = this.centred;
     const n = centred.length;
-    centred[t % n] = o - this.mean;
     const x = o - this.mean;
+    centred[t % n] = x;
     const acf = this.acf;
     const decay = this.acfDecay;
     for (let lag = 0; lag < n && lag <= t; lag++) acf[lag] = (acf[lag] as number) * decay + x * (centred[(t - lag) % n] as number);
@@ -356,23 +461,41 @@ export class BeatTracker {
     long[0] = (long[0] as number) * longDecay + x * x;
     for (let lag = this.minLag; lag < long.length && lag <= t; lag++) long[lag] = (long[lag] as number) * longDecay + x * (centred[(t - lag) % n] as number);
     this.onset[t % this.keep] = o;
+    const l = Math.max(0, this.low - this.lowLocal);
+    this.lowLocal += this.localAlpha * (this.low - this.lowLocal);
+    this.lowMean += this.meanAlpha * (l - this.lowMean);
+    this.evidence[t % this.keep] =
+      o + (this.harmonicMean > 1e-9 ? (TUNING.chroma * h * this.mean) / this.harmonicMean : 0) + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
     if (t % 4 === 0) this.updateTempo();
-    this.score[t % this.keep] = (1 - ALPHA) * o + ALPHA * this.bestBefore(t, this.score, undefined);
     const beat = this.predict(t);
     this.frame = t + 1;
     return beat;
   }
 
   /** The autocorrelation at a fractional lag. */
-  private acfAt(lag: number): number {
+  private acfAt(lag: number, acf = this.acf): number {
     const i = Math.floor(lag);
     const f = lag - i;
-    if (i + 1 >= this.acf.length) return this.acf[this.acf.length - 1] as number;
-    return (this.acf[i] as number) * (1 - f) + (this.acf[i + 1] as number) * f;
+    if (i + 1 >= acf.length) return acf[acf.length - 1] as number;
+    return (acf[i] as number) * (1 - f) + (acf[i + 1] as number) * f;
   }
 
+  /** The autocorrelation's highest value within half a frame a period of a multiple: a lag's error grows with it. */
+  private peakNear(lag: number, acf: Float64Array): number {
+    const reach = lag / this.minLag / 2;
+    let best = -Infinity;
+    for (let l = Math.max(0, Math.ceil(lag - reach)); l <= Math.floor(lag + reach) && l < acf.length; l++) best = Math.max(best, acf[l] as number);
+    return best === -Infinity ? this.acfAt(lag, acf) : best;
+  }
+
+  /**
+   * How well a period fits the music: its own periodicity, its double's, and a bar's (three or four
+   * periods). A riff's dotted eighths repeat at three quarters of the beat, but never fill a bar.
+   */
   private strengthOf(lag: number): number {
-    return this.acfAt(lag) + 0.5 * this.acfAt(2 * lag);
+    const long = this.longAcf;
+    const scale = (this.acf[0] as number) / Math.max(1e-12, long[0] as number);
+    return this.acfAt(lag) + TUNING.w2 * this.peakNear(2 * lag, this.acf) + scale * TUNING.wBar * Math.max(this.peakNear(3 * lag, long), this.peakNear(4 * lag, long));
   }
 
   private updateTempo(): void {
@@ -412,102 +535,102 @@ export class BeatTracker {
         else this.rivalFrames = 4;
         this.rival = peak;
         if (this.rivalFrames >= this.switchFrames) {
-          // Another tempo: the phase is found afresh, from where the score peaked in the last period.
+          // Another tempo: the phase is found afresh.
           this.period = peak;
           this.rivalFrames = 0;
-          this.lastBeat = -1;
+          this.next = -1;
           this.heldFor = 0;
         }
       } else this.rivalFrames = 0;
     }
-    // Whether there is a period at all, over the longer memory: steady noise has none there.
+    // Whether there is a period at all, over the longer memory: steady noise has none there. A
+    // riff may repeat only every two beats or every bar.
     const p = Math.min(this.maxLag, Math.max(this.minLag, this.period));
-    const i = Math.floor(p);
-    const f = p - i;
     const long = this.longAcf;
-    const at = (long[i] as number) * (1 - f) + ((long[Math.min(i + 1, long.length - 1)] as number) * f);
-    this.confidence = (long[0] as number) > 1e-9 ? at / (long[0] as number) : 0;
+    const e = long[0] as number;
+    this.confidence = e > 1e-9 ? Math.max(this.acfAt(p, long), this.peakNear(2 * p, long), this.peakNear(3 * p, long), this.peakNear(4 * p, long)) / e : 0;
   }
 
-  /** The cumulative score's window for the held period. */
-  private windowOf(): Float64Array {
-    const p = this.period;
-    if (this.windowFor !== p) {
-      const from = Math.max(1, Math.round(p / 2));
-      const to = Math.round(2 * p);
-      const w = new Float64Array(to + 1);
-      for (let v = from; v <= to; v++) w[v] = Math.exp(-0.5 * (TIGHTNESS * Math.log(v / p)) ** 2);
-      this.window = w;
-      this.windowFor = p;
+  /** The beat evidence of past beats a whole number of periods before frame `f`, the nearer weighing more. */
+  private comb(f: number, p: number): number {
+    let sum = 0;
+    let weight = 1;
+    for (let j = 1; j <= TUNING.combBeats; j++) {
+      sum += weight * this.near(this.evidence, f - j * p);
+      weight *= COMB_DECAY;
     }
-    return this.window;
+    return sum;
   }
 
   /**
-   * The best weighted cumulative score one period (give or take) before frame f: from the score ring,
-   * or, for frames after now, from the projection `future` (indexed from now + 1).
+   * How well a beat at frame `f` fits: the comb there, helped by a swung off-beat two thirds of a
+   * beat on and held back by one a third on. Between two onsets 2:1 apart, the beat takes the longer
+   * gap first: the shuffle's beat, not its loud upbeat.
    */
-  private bestBefore(f: number, ring: Float64Array, future: Float64Array | undefined): number {
-    if (this.period === 0) return 0;
-    const w = this.windowOf();
-    const now = this.frame;
-    let best = 0;
-    for (let v = Math.max(1, Math.round(this.period / 2)); v < w.length; v++) {
-      const g = f - v;
-      const s = future && g > now ? (future[g - now - 1] as number) : this.at(ring, g);
-      const value = (w[v] as number) * s;
-      if (value > best) best = value;
+  private fit(f: number, p: number): number {
+    return this.comb(f, p) + TUNING.swingOn * this.comb(f - p / 3, p) - TUNING.swingOff * this.comb(f - (2 * p) / 3, p);
+  }
+
+  /** The best-fitting beat within `reach` periods either side of `centre`, and its fit. */
+  private bestNear(centre: number, p: number, reach: number): [number, number] {
+    let best = centre;
+    let bestFit = -Infinity;
+    const from = Math.ceil(centre - reach * p);
+    const to = Math.floor(centre + reach * p);
+    let sum = 0;
+    let bestComb = 0;
+    for (let f = from; f <= to; f++) {
+      const v = this.fit(f, p);
+      const c = this.comb(f, p);
+      sum += c;
+      if (v > bestFit) {
+        bestFit = v;
+        best = f;
+        bestComb = c;
+      }
     }
-    return best;
+    // How far the beat stands out of the other phases: noise's onsets fall on every phase alike.
+    this.contrast = sum > 0 ? (bestComb * (to - from + 1)) / sum : 0;
+    return [best, bestFit];
   }
 
   private predict(t: number): number {
     const p = this.period;
     if (p === 0 || this.confidence <= 0) {
-      this.lastBeat = -1;
-      this.nextBeat = -1;
+      this.next = -1;
       return -1;
     }
-    if (this.lastBeat < 0 || t - this.lastBeat > 2.5 * p) {
-      // Starting (or starting again): the last beat is where the score peaked within the last period.
-      let best = t;
-      let bestScore = -1;
-      for (let f = Math.max(0, Math.ceil(t - p)); f <= t; f++) {
-        const s = this.at(this.score, f);
-        if (s > bestScore) {
-          bestScore = s;
-          best = f;
-        }
-      }
-      this.lastBeat = best;
-      this.nextBeat = -1;
-    }
-    if (t - this.lastBeat < p / 2) return -1;
-    // Half-way there: project the score forwards without onsets and weight it around one period on.
-    const expected = this.lastBeat + p;
-    const span = Math.ceil(expected + p * 0.5 - t);
-    const future = this.future;
-    let best = -1;
-    let bestValue = -Infinity;
-    const spread = EXPECT_SPREAD * p;
-    for (let k = 0; k < span && k < future.length; k++) {
-      const f = t + 1 + k;
-      future[k] = ALPHA * this.bestBefore(f, this.score, future);
-      const weighted = (future[k] as number) * Math.exp(-0.5 * ((f - expected) / spread) ** 2);
-      if (weighted > bestValue) {
-        bestValue = weighted;
-        best = f;
-      }
-    }
-    if (best < 0) best = Math.round(expected);
-    this.nextBeat = best;
     const lead = Math.min(PREDICTION_LEAD_SECONDS * this.frameRate, 0.45 * p);
-    if (best - t > lead) return -1;
-    // Given out now.
-    this.lastBeat = best;
-    this.nextBeat = -1;
+    if (this.next < 0 || this.next < t) {
+      // Starting (or starting again): the beat that fits best within the next period.
+      const [best] = this.bestNear(t + lead + p / 2, p, 0.5);
+      this.next = best;
+      this.phaseRivalBeats = 0;
+    }
+    if (this.next - t > lead) return -1;
+    // Due soon: the beat where it fits best near one period on, unless another phase has fitted
+    // clearly better for a few beats (the first beats heard may have been the off-beats).
+    const [local, localFit] = this.bestNear(this.next, p, TUNING.refine);
+    const [other, otherFit] = this.bestNear(this.next, p, 0.5);
+    this.heldContrast += CONTRAST_WEIGHT * (this.contrast - this.heldContrast);
+    let due = local;
+    if (Math.abs(other - local) > 0.15 * p && otherFit > TUNING.phaseSwitch * Math.max(localFit, 0)) {
+      if (this.phaseRivalBeats > 0 && Math.abs(other - (this.phaseRival + p)) < 0.1 * p) this.phaseRivalBeats++;
+      else this.phaseRivalBeats = 1;
+      this.phaseRival = other;
+      if (this.phaseRivalBeats >= TUNING.phaseSwitchBeats) {
+        this.phaseRivalBeats = 0;
+        due = other;
+      }
+    } else this.phaseRivalBeats = 0;
+    if (due < t + 1) {
+      // The new phase's beat is too near to send on time: from the one after it.
+      this.next = due + p;
+      return -1;
+    }
+    this.next = due + p;
     this.given = this.gated(t, p);
-    return this.given ? this.timeOf(best) : -1;
+    return this.given ? this.timeOf(due) : -1;
   }
 
   /** Whether the beat due now may be given: the music has a period and is still playing. */
@@ -519,12 +642,13 @@ export class BeatTracker {
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
     const passes =
       recent > 0 &&
+      this.heldContrast >= this.gates.contrast &&
       this.confidence >= this.gates.confidence &&
       this.beatStrength >= this.gates.peakiness * this.mean &&
       recent >= this.gates.activity * Math.max(typical, this.beatStrength);
     // Noise now and then looks like a pulse for a beat: a pulse holds for a few in a row.
     this.passing = passes ? this.passing + 1 : 0;
-    return this.passing >= PASSES_TO_START || (passes && this.given);
+    return this.passing >= TUNING.passes || (passes && this.given);
   }
 
   /** A frame's time, seconds from the start of the input. */

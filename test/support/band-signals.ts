@@ -1,7 +1,8 @@
 /**
  * A band without drums, for the beat tracker's tests and journeys: a bass note on every beat and a
  * plucked chord on every beat and between (softer), the chords moving through a short progression,
- * at tempos that may change from one passage to the next, with rests. Deterministic.
+ * at tempos that may change from one passage to the next, with rests; or shuffled, with a loud
+ * upbeat two thirds of the way through each beat. Deterministic.
  */
 
 export interface Passage {
@@ -29,7 +30,11 @@ function addPluck(out: Float32Array, start: number, sampleRate: number, freqs: n
 }
 
 /** Renders the passages from `lead` seconds on; returns the samples and the beats (seconds) of the passages that sound. */
-export function renderBand(passages: Passage[], sampleRate: number, options: { lead?: number; tail?: number; gain?: number } = {}): { samples: Float32Array; beats: number[] } {
+export function renderBand(
+  passages: Passage[],
+  sampleRate: number,
+  options: { lead?: number; tail?: number; gain?: number; shuffle?: boolean } = {},
+): { samples: Float32Array; beats: number[] } {
   const lead = options.lead ?? 0.5;
   const gain = options.gain ?? 0.3;
   let seconds = lead;
@@ -46,7 +51,9 @@ export function renderBand(passages: Passage[], sampleRate: number, options: { l
         const chord = CHORDS[Math.floor(n / 4) % CHORDS.length] as number[];
         addPluck(out, Math.round(t * sampleRate), sampleRate, [(chord[0] as number) / 2], gain * 1.2, 0.25);
         addPluck(out, Math.round(t * sampleRate), sampleRate, chord, gain, 0.18);
-        addPluck(out, Math.round((t + beat / 2) * sampleRate), sampleRate, chord.map((f) => f * 2), gain * 0.35, 0.08);
+        // A shuffle's upbeat comes two thirds of the way to the next beat, louder than the beat's chord.
+        if (options.shuffle) addPluck(out, Math.round((t + (2 * beat) / 3) * sampleRate), sampleRate, chord, gain * 1.4, 0.12);
+        else addPluck(out, Math.round((t + beat / 2) * sampleRate), sampleRate, chord.map((f) => f * 2), gain * 0.35, 0.08);
       }
       t += beat;
     }
