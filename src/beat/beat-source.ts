@@ -4,10 +4,10 @@
  *
  * - While the song carries a kick pattern, kicks are the beats: at each of the tracker's beats (once
  *   its kick could have come), two kicks within the last four beats, one within the last, switch
- *   to kicks; two beats in a row without a kick (a breakdown, an intro, a song without drums) switch
- *   to the tracker's beats (a pattern of kicks on one and three misses only one beat at a time). Kicks off the tracker's beats count too: a tracker that has the phase
- *   wrong does not talk the switch out of a song's kicks. While the tracker hears no pulse, every
- *   kick is a beat.
+ *   to kicks; two beats in a row without a kick (a breakdown, an intro, a song without drums)
+ *   switch to the tracker's beats (kicks on one and three miss only one beat at a time). Kicks off
+ *   the tracker's beats count too: a tracker that has the phase wrong does not talk the switch out
+ *   of a song's kicks. While the tracker hears no pulse, every kick is a beat.
  * - Never both for one beat: a kick within 100 ms of a predicted beat already given, or a predicted
  *   beat within 100 ms of a kick already reported, is the same beat and is not reported again.
  * - `kicksOnly` reports kicks alone, as the detector does by itself.

@@ -80,6 +80,10 @@ const SETTLED_SECONDS = 6;
 export const PREDICTION_LEAD_SECONDS = 0.2;
 /** The onset strength's peak frame stands this long after the onset heard. */
 const FRAME_OFFSET_SECONDS = -0.006;
+/** Onsets this many times the peakiness gate make a pulse clear at once. */
+const CLEAR_PULSE = 2;
+/** The beats the contrast between phases is taken over. */
+const CONTRAST_BEATS = 16;
 /** The beat's contrast over the other phases learns this share from each beat. */
 const CONTRAST_WEIGHT = 0.25;
 /** The beat onsets' typical strength learns this share from each beat. */
@@ -97,7 +101,9 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - refine: how far (a share of the period) a beat may move from one period on;
  * - passes: beats in a row that must pass the gates before the first is given;
  * - prior: the tap tempo's reach, octaves;
- * - contrast0, contrast1: the contrast gate at the lowest threshold, and its rise to the highest.
+ * - contrast0, contrast1: the contrast gate at the lowest threshold, and its rise to the highest;
+ * - clip: the contrast counts a frame's evidence up to this many times its mean, so that one loud
+ *   onset (the music or the noise starting) does not make a phase of its own.
  */
 const TUNING = {
   chroma: 0.5,
@@ -112,8 +118,9 @@ const TUNING = {
   refine: 0.1,
   passes: 2,
   prior: TAP_OCTAVES,
-  contrast0: 1.4,
-  contrast1: 0.8,
+  contrast0: 1.2,
+  contrast1: 0.6,
+  clip: 4,
 };
 
 export interface TrackerGates {
@@ -220,6 +227,7 @@ export class BeatTracker {
   private low = 0;
   private lowLocal = 0;
   private lowMean = 0;
+  private evidenceMean = 0;
   private readonly lowBins: number;
   private harmonicLocal = 0;
   private harmonicMean = 0;
@@ -307,7 +315,7 @@ export class BeatTracker {
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
     this.maxLag = Math.ceil((60 / MIN_BPM) * this.frameRate);
-    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (TUNING.combBeats + 2) * this.maxLag);
+    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (Math.max(TUNING.combBeats, CONTRAST_BEATS) + 2) * this.maxLag);
     this.onset = new Float64Array(this.keep);
     this.evidence = new Float64Array(this.keep);
     this.centred = new Float64Array(4 * this.maxLag + 2);
@@ -464,8 +472,9 @@ export class BeatTracker {
     const l = Math.max(0, this.low - this.lowLocal);
     this.lowLocal += this.localAlpha * (this.low - this.lowLocal);
     this.lowMean += this.meanAlpha * (l - this.lowMean);
-    this.evidence[t % this.keep] =
-      o + (this.harmonicMean > 1e-9 ? (TUNING.chroma * h * this.mean) / this.harmonicMean : 0) + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
+    const e = o + (this.harmonicMean > 1e-9 ? (TUNING.chroma * h * this.mean) / this.harmonicMean : 0) + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
+    this.evidence[t % this.keep] = e;
+    this.evidenceMean += this.meanAlpha * (e - this.evidenceMean);
     if (t % 4 === 0) this.updateTempo();
     const beat = this.predict(t);
     this.frame = t + 1;
@@ -552,12 +561,12 @@ export class BeatTracker {
   }
 
   /** The beat evidence of past beats a whole number of periods before frame `f`, the nearer weighing more. */
-  private comb(f: number, p: number): number {
+  private comb(f: number, p: number, beats = TUNING.combBeats, decay = COMB_DECAY, clip = Infinity): number {
     let sum = 0;
     let weight = 1;
-    for (let j = 1; j <= TUNING.combBeats; j++) {
-      sum += weight * this.near(this.evidence, f - j * p);
-      weight *= COMB_DECAY;
+    for (let j = 1; j <= beats; j++) {
+      sum += weight * Math.min(clip, this.near(this.evidence, f - j * p));
+      weight *= decay;
     }
     return sum;
   }
@@ -578,19 +587,23 @@ export class BeatTracker {
     const from = Math.ceil(centre - reach * p);
     const to = Math.floor(centre + reach * p);
     let sum = 0;
-    let bestComb = 0;
+    let most = 0;
+    const whole = reach >= 0.5;
     for (let f = from; f <= to; f++) {
       const v = this.fit(f, p);
-      const c = this.comb(f, p);
-      sum += c;
       if (v > bestFit) {
         bestFit = v;
         best = f;
-        bestComb = c;
+      }
+      if (whole) {
+        const c = this.comb(f, p, CONTRAST_BEATS, 1, TUNING.clip * this.evidenceMean);
+        sum += c;
+        most = Math.max(most, c);
       }
     }
-    // How far the beat stands out of the other phases: noise's onsets fall on every phase alike.
-    this.contrast = sum > 0 ? (bestComb * (to - from + 1)) / sum : 0;
+    // How far the strongest phase stands out of the others over many beats: noise's onsets fall on
+    // every phase alike, and the more beats, the more alike.
+    if (whole) this.contrast = sum > 0 ? (most * (to - from + 1)) / sum : 0;
     return [best, bestFit];
   }
 
@@ -640,15 +653,14 @@ export class BeatTracker {
     // The song's beat onsets: the strongest onset of each period, remembered over some beats.
     const typical = this.beatStrength;
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
-    const passes =
-      recent > 0 &&
-      this.heldContrast >= this.gates.contrast &&
-      this.confidence >= this.gates.confidence &&
-      this.beatStrength >= this.gates.peakiness * this.mean &&
-      recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    const playing = recent > 0 && this.confidence >= this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    const passes = playing && this.heldContrast >= this.gates.contrast && this.beatStrength >= this.gates.peakiness * this.mean;
+    // A clear pulse (onsets far above anything noise gives, on one phase) starts at once: a quiet
+    // intro's first beats.
+    const clear = playing && this.contrast >= this.gates.contrast && this.beatStrength >= CLEAR_PULSE * this.gates.peakiness * this.mean;
     // Noise now and then looks like a pulse for a beat: a pulse holds for a few in a row.
-    this.passing = passes ? this.passing + 1 : 0;
-    return this.passing >= TUNING.passes || (passes && this.given);
+    this.passing = passes || clear ? this.passing + 1 : 0;
+    return clear || this.passing >= TUNING.passes || (passes && this.given);
   }
 
   /** A frame's time, seconds from the start of the input. */
