@@ -80,10 +80,11 @@ const SETTLED_SECONDS = 6;
 export const PREDICTION_LEAD_SECONDS = 0.2;
 /** The onset strength's peak frame stands this long after the onset heard. */
 const FRAME_OFFSET_SECONDS = -0.006;
-/** Onsets this many times the peakiness gate make a pulse clear at once. */
-const CLEAR_PULSE = 2;
+/** Beat onsets this many times the onset strength's mean make a pulse clear at once. */
+const CLEAR_PULSE = 13;
 /** The beats the contrast between phases is taken over. */
-const CONTRAST_BEATS = 16;
+const CONTRAST_BEATS = 32;
+const CB = () => TUNING.contrastBeats;
 /** The beat's contrast over the other phases learns this share from each beat. */
 const CONTRAST_WEIGHT = 0.25;
 /** The beat onsets' typical strength learns this share from each beat. */
@@ -103,7 +104,11 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - prior: the tap tempo's reach, octaves;
  * - contrast0, contrast1: the contrast gate at the lowest threshold, and its rise to the highest;
  * - clip: the contrast counts a frame's evidence up to this many times its mean, so that one loud
- *   onset (the music or the noise starting) does not make a phase of its own.
+ *   onset (the music or the noise starting) does not make a phase of its own;
+ * - contrastBeats, scaleExp: the beats the contrast is taken over, and how much more it needs
+ *   while fewer have been heard (noise's phases differ more over few);
+ * - snap: how far (frames) the onsets themselves may move a beat that the evidence placed;
+ * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest.
  */
 const TUNING = {
   chroma: 0.5,
@@ -118,9 +123,14 @@ const TUNING = {
   refine: 0.1,
   passes: 2,
   prior: TAP_OCTAVES,
-  contrast0: 1.2,
+  contrast0: 1.1,
   contrast1: 0.6,
   clip: 4,
+  snap: 2,
+  contrastBeats: 32,
+  scaleExp: 0.25,
+  peaky0: 3,
+  peaky1: 4,
 };
 
 export interface TrackerGates {
@@ -137,7 +147,7 @@ export interface TrackerGates {
 /** The threshold (0 to 0.5, lower hears more) moves both gates together. */
 export function gatesOf(threshold: number): TrackerGates {
   const t = Math.min(MAX_THRESHOLD, Math.max(0, Number.isFinite(threshold) ? threshold : 0.25)) / MAX_THRESHOLD;
-  return { confidence: 0.03 + 0.2 * t, activity: 0.1 + 0.4 * t, peakiness: 4 + 5 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
+  return { confidence: 0.03 + 0.2 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
 }
 
 /** An in-place radix-2 FFT of one size. */
@@ -275,6 +285,8 @@ export class BeatTracker {
   /** The beat's evidence over the mean of every phase's, at the last full search, and held over some beats. */
   private contrast = 0;
   private heldContrast = 0;
+  /** Frames since the input last was silent. */
+  private heard = 0;
   /** Beats in a row that passed the gates, and whether the last one was given. */
   private passing = 0;
   private given = false;
@@ -386,6 +398,7 @@ export class BeatTracker {
     this.frameEnergy = 0;
     this.held = Math.max(rms, this.held * this.release);
     const { re, im, ring, hann, previous, chroma } = this;
+    this.heard = this.held > SILENT_RMS ? this.heard + 1 : 0;
     if (!(this.held > SILENT_RMS)) {
       previous.fill(0);
       this.hasPrev = false;
@@ -596,7 +609,7 @@ export class BeatTracker {
         best = f;
       }
       if (whole) {
-        const c = this.comb(f, p, CONTRAST_BEATS, 1, TUNING.clip * this.evidenceMean);
+        const c = this.comb(f, p, CB(), 1, TUNING.clip * this.evidenceMean);
         sum += c;
         most = Math.max(most, c);
       }
@@ -643,7 +656,29 @@ export class BeatTracker {
     }
     this.next = due + p;
     this.given = this.gated(t, p);
-    return this.given ? this.timeOf(due) : -1;
+    return this.given ? this.timeOf(this.onsetNear(due, p, t)) : -1;
+  }
+
+  /**
+   * Where near the beat the onsets themselves come: the bass's and the harmony's evidence builds
+   * up more slowly than an onset is heard, so the phase they chose is timed by the onset strength.
+   */
+  private onsetNear(due: number, p: number, t: number): number {
+    let best = due;
+    let bestValue = -Infinity;
+    for (let f = Math.max(t + 1, due - TUNING.snap); f <= due + TUNING.snap; f++) {
+      let sum = 0;
+      let weight = 1;
+      for (let j = 1; j <= TUNING.combBeats; j++) {
+        sum += weight * this.near(this.onset, f - j * p);
+        weight *= COMB_DECAY;
+      }
+      if (sum > bestValue) {
+        bestValue = sum;
+        best = f;
+      }
+    }
+    return best;
   }
 
   /** Whether the beat due now may be given: the music has a period and is still playing. */
@@ -654,10 +689,13 @@ export class BeatTracker {
     const typical = this.beatStrength;
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
     const playing = recent > 0 && this.confidence >= this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
-    const passes = playing && this.heldContrast >= this.gates.contrast && this.beatStrength >= this.gates.peakiness * this.mean;
+    // Over fewer beats, noise's phases differ more: the contrast needed is higher until the comb is full.
+    const beats = Math.min(CB(), Math.max(1, this.heard / p));
+    const contrast = 1 + (this.gates.contrast - 1) * Math.pow(CB() / beats, TUNING.scaleExp);
+    const passes = playing && this.heldContrast >= contrast && this.beatStrength >= this.gates.peakiness * this.mean;
     // A clear pulse (onsets far above anything noise gives, on one phase) starts at once: a quiet
     // intro's first beats.
-    const clear = playing && this.contrast >= this.gates.contrast && this.beatStrength >= CLEAR_PULSE * this.gates.peakiness * this.mean;
+    const clear = playing && this.contrast >= contrast && this.beatStrength >= CLEAR_PULSE * this.mean;
     // Noise now and then looks like a pulse for a beat: a pulse holds for a few in a row.
     this.passing = passes || clear ? this.passing + 1 : 0;
     return clear || this.passing >= TUNING.passes || (passes && this.given);
