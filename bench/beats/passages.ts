@@ -260,27 +260,31 @@ export function composeBandSong(style: BandStyle, bpm: number, soundfont: string
   };
 }
 
-/** The tuning songs: every style at three tempos, each from one of the three other soundfonts. */
-export function planBandSongs(): BandSong[] {
-  const tempos = [72, 84, 96, 108, 122, 136, 150, 164, 178];
+/**
+ * The tuning songs: every style at three tempos, each from one of the three other soundfonts. Round
+ * 0 is what the tracker's constants were set on; round 1 (other seeds and tempos) checks that they
+ * hold on songs they were not chosen on.
+ */
+export function planBandSongs(round = 0): BandSong[] {
+  const tempos = [72, 84, 96, 108, 122, 136, 150, 164, 178].map((t) => t + 5 * round);
   const fonts = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
   const out: BandSong[] = [];
   BAND_STYLES.forEach((style, s) => {
     for (let k = 0; k < 3; k++) {
       const bpm = (tempos[(s * 4 + k * 3) % tempos.length] as number) + s;
-      out.push(composeBandSong(style, bpm, fonts[(s + k) % 3] as string, 41000 + 10 * s + k));
+      out.push(composeBandSong(style, bpm, fonts[(s + k + round) % 3] as string, 41000 + 1000 * round + 10 * s + k));
     }
   });
   return out;
 }
 
-export async function ensureBandSongs(log: (line: string) => void): Promise<(BandSong & { wav: string })[]> {
+export async function ensureBandSongs(log: (line: string) => void, round = 0): Promise<(BandSong & { wav: string })[]> {
   const root = path.resolve(BAND_CACHE);
   let made = 0;
-  const out = await pool(planBandSongs(), 6, async (s) => {
+  const out = await pool(planBandSongs(round), 6, async (s) => {
     const soundfont = findSoundfont(s.soundfont);
     if (!soundfont) throw new Error(`the soundfont ${s.soundfont} is missing`);
-    const dir = path.join(root, s.name);
+    const dir = path.join(root, round ? `${s.name}-r${round}` : s.name);
     mkdirSync(dir, { recursive: true });
     const key = createHash('sha256').update(JSON.stringify(s)).digest('hex');
     const keyFile = path.join(dir, 'key');

@@ -97,7 +97,8 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  *   scaled to the onset strength's mean;
  * - w2, wBar: how much a period's double and a bar (three or four periods) add to its strength;
  * - combBeats: past beats the phase's comb reaches back over;
- * - swingOn, swingOff: the swung off-beat's help and hindrance;
+ * - swingOn, swingOff, swingRatio: the swung off-beat's help and hindrance, once the onsets between
+ *   the beats fall this much more at a third of the way than half-way;
  * - phaseSwitch, phaseSwitchBeats: another phase must fit this much better, this many beats in a row;
  * - refine: how far (a share of the period) a beat may move from one period on;
  * - passes: beats in a row that must pass the gates before the first is given;
@@ -118,6 +119,7 @@ const TUNING = {
   combBeats: 8,
   swingOn: 0.5,
   swingOff: 0.5,
+  swingRatio: 1.5,
   phaseSwitch: 1.3,
   phaseSwitchBeats: 2,
   refine: 0.1,
@@ -131,6 +133,8 @@ const TUNING = {
   scaleExp: 0.25,
   peaky0: 3,
   peaky1: 4,
+  conf0: 0.03,
+  conf1: 0.2,
 };
 
 export interface TrackerGates {
@@ -147,7 +151,7 @@ export interface TrackerGates {
 /** The threshold (0 to 0.5, lower hears more) moves both gates together. */
 export function gatesOf(threshold: number): TrackerGates {
   const t = Math.min(MAX_THRESHOLD, Math.max(0, Number.isFinite(threshold) ? threshold : 0.25)) / MAX_THRESHOLD;
-  return { confidence: 0.03 + 0.2 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
+  return { confidence: TUNING.conf0 + TUNING.conf1 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
 }
 
 /** An in-place radix-2 FFT of one size. */
@@ -285,6 +289,8 @@ export class BeatTracker {
   /** The beat's evidence over the mean of every phase's, at the last full search, and held over some beats. */
   private contrast = 0;
   private heldContrast = 0;
+  /** Whether the music swings (its off-beats two thirds of the way through the beat). */
+  private swung = false;
   /** Frames since the input last was silent. */
   private heard = 0;
   /** Beats in a row that passed the gates, and whether the last one was given. */
@@ -585,12 +591,13 @@ export class BeatTracker {
   }
 
   /**
-   * How well a beat at frame `f` fits: the comb there, helped by a swung off-beat two thirds of a
-   * beat on and held back by one a third on. Between two onsets 2:1 apart, the beat takes the longer
-   * gap first: the shuffle's beat, not its loud upbeat.
+   * How well a beat at frame `f` fits: the comb there; in swung music, helped by a swung off-beat
+   * two thirds of a beat on and held back by one a third on. Between two onsets 2:1 apart, the beat
+   * takes the longer gap first: the shuffle's beat, not its loud upbeat.
    */
   private fit(f: number, p: number): number {
-    return this.comb(f, p) + TUNING.swingOn * this.comb(f - p / 3, p) - TUNING.swingOff * this.comb(f - (2 * p) / 3, p);
+    const c = this.comb(f, p);
+    return this.swung ? c + TUNING.swingOn * this.comb(f - p / 3, p) - TUNING.swingOff * this.comb(f - (2 * p) / 3, p) : c;
   }
 
   /** The best-fitting beat within `reach` periods either side of `centre`, and its fit. */
@@ -601,6 +608,7 @@ export class BeatTracker {
     const to = Math.floor(centre + reach * p);
     let sum = 0;
     let most = 0;
+    let strongest = centre;
     const whole = reach >= 0.5;
     for (let f = from; f <= to; f++) {
       const v = this.fit(f, p);
@@ -611,8 +619,17 @@ export class BeatTracker {
       if (whole) {
         const c = this.comb(f, p, CB(), 1, TUNING.clip * this.evidenceMean);
         sum += c;
-        most = Math.max(most, c);
+        if (c > most) {
+          most = c;
+          strongest = f;
+        }
       }
+    }
+    if (whole) {
+      // Swung: the onsets between the strongest and the next fall a third of the way from one of
+      // them, not half-way.
+      const third = Math.max(this.comb(strongest + p / 3, p), this.comb(strongest + (2 * p) / 3, p));
+      this.swung = third > TUNING.swingRatio * this.comb(strongest + p / 2, p);
     }
     // How far the strongest phase stands out of the others over many beats: noise's onsets fall on
     // every phase alike, and the more beats, the more alike.
