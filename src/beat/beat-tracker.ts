@@ -120,7 +120,7 @@ const TUNING = {
   swingOn: 0.5,
   swingOff: 0.5,
   swingRatio: 1.5,
-  phaseSwitch: 1.3,
+  phaseSwitch: 1.5,
   phaseSwitchBeats: 2,
   refine: 0.1,
   passes: 2,
