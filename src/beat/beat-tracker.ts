@@ -13,15 +13,15 @@
  *   the beat. The period held moves within 8 % freely and elsewhere only when another one has been
  *   clearly stronger for a while, so a tempo change is followed within a few beats and a passing
  *   fill moves nothing.
- * - Phase: the beat evidence (the onset strength, plus the bass's onsets and the harmony's change,
- *   which mark the beat more than the eighths between) of the last eight beats, combed one period
- *   apart and projected forwards; between two onsets 2:1 apart the beat takes the longer gap first
- *   (a shuffle's beat, not its loud upbeat). Each beat is placed near one period on, unless another
- *   phase has fitted clearly better for two beats, and given out a fixed lead before it is due:
- *   the caller has that long to send its flash.
+ * - Phase: the beat evidence (the onset strength, plus the bass's own onsets, which mark the beat
+ *   more than the eighths between) of the last eight beats, combed one period apart and projected
+ *   forwards; in swung music, between two onsets 2:1 apart the beat takes the longer gap first (a
+ *   shuffle's beat, not its loud upbeat). Each beat is placed near one period on, unless another
+ *   phase has fitted half as well again for two beats; the onsets within two frames time it; and
+ *   it is given out a fixed lead before it is due: the caller has that long to send its flash.
  * - What predicts nothing: digital silence; steady noise, whose onset strength has no period (its
  *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
- *   whose onsets fall on every phase alike; and a pause in the music (a stop, a held chord), for a
+ *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a pause in the music (a stop, a held chord), for a
  *   beat is given only when onsets at least a share of the song's beat onsets came within the last
  *   period.
  */
@@ -37,10 +37,6 @@ const LOUDNESS_GAIN = 100;
  */
 const LOW_HZ = 220;
 const LOW_WEIGHT = 3;
-/** The harmony is heard from the bins in this range; its rate of change, seconds. */
-const CHROMA_FROM_HZ = 250;
-const CHROMA_TO_HZ = 3000;
-const CHROMA_SECONDS = 0.3;
 /** The mix's loudest recent frame (RMS) sets the scale: held, let go at this many dB a second. */
 const LEVEL_RELEASE_DB_PER_SECOND = 1;
 /** Samples beyond this are held there. */
@@ -82,9 +78,6 @@ export const PREDICTION_LEAD_SECONDS = 0.2;
 const FRAME_OFFSET_SECONDS = -0.006;
 /** Beat onsets this many times the onset strength's mean make a pulse clear at once. */
 const CLEAR_PULSE = 13;
-/** The beats the contrast between phases is taken over. */
-const CONTRAST_BEATS = 32;
-const CB = () => TUNING.contrastBeats;
 /** The beat's contrast over the other phases learns this share from each beat. */
 const CONTRAST_WEIGHT = 0.25;
 /** The beat onsets' typical strength learns this share from each beat. */
@@ -92,9 +85,10 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
 
 /**
  * The constants of the phase and the gates, set on the tracker's tuning songs (bands without drums,
- * rendered from other soundfonts than the benchmark's) and on steady noise:
- * - chroma, low: how much the harmony's change and the bass's onsets add to the beat evidence, each
- *   scaled to the onset strength's mean;
+ * rendered from other soundfonts than the benchmark's) and on steady noise, but one:
+ * - low: how much the bass's onsets add to the beat evidence, scaled to the onset strength's mean;
+ *   chosen among 2, 4 and 8 with the real recordings' band stems, each song left out in turn (every
+ *   fold picks 2; the tuning songs' two rounds disagree, 8 and 2);
  * - w2, wBar: how much a period's double and a bar (three or four periods) add to its strength;
  * - combBeats: past beats the phase's comb reaches back over;
  * - swingOn, swingOff, swingRatio: the swung off-beat's help and hindrance, once the onsets between
@@ -112,8 +106,7 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest.
  */
 const TUNING = {
-  chroma: 0.5,
-  low: 8,
+  low: 2,
   w2: 0.5,
   wBar: 0.5,
   combBeats: 8,
@@ -125,7 +118,7 @@ const TUNING = {
   refine: 0.1,
   passes: 2,
   prior: TAP_OCTAVES,
-  contrast0: 1.1,
+  contrast0: 1.2,
   contrast1: 0.6,
   clip: 4,
   snap: 2,
@@ -232,19 +225,11 @@ export class BeatTracker {
   private readonly im = new Float64Array(FFT_SIZE);
   private readonly previous = new Float64Array(FFT_SIZE / 2);
   private readonly weights = new Float64Array(FFT_SIZE / 2);
-  /** Each bin's share of each pitch class (12 a bin, 0 for bins too low to tell a pitch). */
-  private readonly pitchClass = new Float64Array((FFT_SIZE / 2) * 12);
-  private readonly chroma = new Float64Array(12);
-  private readonly chromaMean = new Float64Array(12);
-  private readonly chromaAlpha: number;
-  private harmonic = 0;
   private low = 0;
   private lowLocal = 0;
   private lowMean = 0;
   private evidenceMean = 0;
   private readonly lowBins: number;
-  private harmonicLocal = 0;
-  private harmonicMean = 0;
   private frameEnergy = 0;
   private held = 0;
   private readonly release: number;
@@ -313,27 +298,11 @@ export class BeatTracker {
     const binHz = sampleRate / this.decimation / FFT_SIZE;
     for (let k = 0; k < FFT_SIZE / 2; k++) this.weights[k] = k * binHz <= LOW_HZ ? LOW_WEIGHT : 1;
     this.lowBins = Math.floor(LOW_HZ / binHz);
-    // A bin's pitch class, shared with its neighbours over the semitones the bin spans.
-    for (let k = 1; k < FFT_SIZE / 2; k++) {
-      const hz = k * binHz;
-      if (hz < CHROMA_FROM_HZ || hz > CHROMA_TO_HZ) continue;
-      const semitone = 12 * Math.log2(hz / 440);
-      const width = Math.max(1, 12 * Math.log2((hz + binHz / 2) / (hz - binHz / 2)));
-      let sum = 0;
-      for (let c = 0; c < 12; c++) {
-        let d = Math.abs(((semitone - c) % 12 + 12) % 12);
-        d = Math.min(d, 12 - d);
-        const share = Math.max(0, 1 - d / width);
-        this.pitchClass[k * 12 + c] = share;
-        sum += share;
-      }
-      for (let c = 0; c < 12; c++) this.pitchClass[k * 12 + c] = (this.pitchClass[k * 12 + c] as number) / (sum || 1);
-    }
     for (let i = 0; i < FFT_SIZE; i++) this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
     this.maxLag = Math.ceil((60 / MIN_BPM) * this.frameRate);
-    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (Math.max(TUNING.combBeats, CONTRAST_BEATS) + 2) * this.maxLag);
+    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (Math.max(TUNING.combBeats, TUNING.contrastBeats) + 2) * this.maxLag);
     this.onset = new Float64Array(this.keep);
     this.evidence = new Float64Array(this.keep);
     this.centred = new Float64Array(4 * this.maxLag + 2);
@@ -343,7 +312,6 @@ export class BeatTracker {
     this.longDecay = Math.exp(-1 / (PERIODICITY_SECONDS * this.frameRate));
     this.meanAlpha = 1 - Math.exp(-1 / (MEAN_SECONDS * this.frameRate));
     this.localAlpha = 1 - Math.exp(-1 / (LOCAL_SECONDS * this.frameRate));
-    this.chromaAlpha = 1 - Math.exp(-1 / (CHROMA_SECONDS * this.frameRate));
     this.switchFrames = Math.round(SWITCH_SECONDS * this.frameRate);
     this.settledFrames = Math.round(SETTLED_SECONDS * this.frameRate);
     this.prior = new Float64Array(this.maxLag + 1);
@@ -398,17 +366,17 @@ export class BeatTracker {
     this.z2 = z2;
   }
 
-  /** The frame's onset strength: the rise of every bin's loudness, summed; and the harmony's change. */
+  /** The frame's onset strength: the rise of every bin's loudness, summed; and the bass bins' alone. */
   private flux(): number {
     const rms = Math.sqrt(this.frameEnergy / (this.frameLength / this.decimation));
     this.frameEnergy = 0;
     this.held = Math.max(rms, this.held * this.release);
-    const { re, im, ring, hann, previous, chroma } = this;
+    const { re, im, ring, hann, previous } = this;
     this.heard = this.held > SILENT_RMS ? this.heard + 1 : 0;
     if (!(this.held > SILENT_RMS)) {
       previous.fill(0);
       this.hasPrev = false;
-      this.harmonic = 0;
+      this.low = 0;
       return 0;
     }
     const scale = LOUDNESS_GAIN / this.held;
@@ -420,8 +388,6 @@ export class BeatTracker {
     let flux = 0;
     let low = 0;
     const bins = FFT_SIZE / 2;
-    chroma.fill(0);
-    const pc = this.pitchClass;
     for (let k = 1; k < bins; k++) {
       const r = re[k] as number;
       const m = im[k] as number;
@@ -433,20 +399,7 @@ export class BeatTracker {
         if (k <= this.lowBins) low += rise;
       }
       previous[k] = loudness;
-      if (pc[k * 12] !== undefined && magnitude > 0) for (let c = 0; c < 12; c++) chroma[c] = (chroma[c] as number) + (pc[k * 12 + c] as number) * loudness;
     }
-    // The harmony's change: the pitch classes that have come up against the last few hundred ms.
-    let total = 0;
-    for (let c = 0; c < 12; c++) total += chroma[c] as number;
-    let change = 0;
-    if (total > 1e-9) {
-      for (let c = 0; c < 12; c++) {
-        const v = (chroma[c] as number) / total;
-        change += Math.max(0, v - (this.chromaMean[c] as number));
-        this.chromaMean[c] = (this.chromaMean[c] as number) + this.chromaAlpha * (v - (this.chromaMean[c] as number));
-      }
-    }
-    this.harmonic = this.hasPrev ? change : 0;
     this.low = low;
     this.hasPrev = true;
     return flux;
@@ -473,9 +426,6 @@ export class BeatTracker {
     const o = Math.max(0, flux - this.local);
     this.local += this.localAlpha * (flux - this.local);
     this.mean += this.meanAlpha * (o - this.mean);
-    const h = Math.max(0, this.harmonic - this.harmonicLocal);
-    this.harmonicLocal += this.localAlpha * (this.harmonic - this.harmonicLocal);
-    this.harmonicMean += this.meanAlpha * (h - this.harmonicMean);
     const centred = this.centred;
     const n = centred.length;
     const x = o - this.mean;
@@ -491,7 +441,7 @@ export class BeatTracker {
     const l = Math.max(0, this.low - this.lowLocal);
     this.lowLocal += this.localAlpha * (this.low - this.lowLocal);
     this.lowMean += this.meanAlpha * (l - this.lowMean);
-    const e = o + (this.harmonicMean > 1e-9 ? (TUNING.chroma * h * this.mean) / this.harmonicMean : 0) + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
+    const e = o + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
     this.evidence[t % this.keep] = e;
     this.evidenceMean += this.meanAlpha * (e - this.evidenceMean);
     if (t % 4 === 0) this.updateTempo();
@@ -617,7 +567,7 @@ export class BeatTracker {
         best = f;
       }
       if (whole) {
-        const c = this.comb(f, p, CB(), 1, TUNING.clip * this.evidenceMean);
+        const c = this.comb(f, p, TUNING.contrastBeats, 1, TUNING.clip * this.evidenceMean);
         sum += c;
         if (c > most) {
           most = c;
@@ -677,8 +627,8 @@ export class BeatTracker {
   }
 
   /**
-   * Where near the beat the onsets themselves come: the bass's and the harmony's evidence builds
-   * up more slowly than an onset is heard, so the phase they chose is timed by the onset strength.
+   * Where near the beat the onsets themselves come: the bass's evidence builds up more slowly than
+   * an onset is heard, so the phase it helped choose is timed by the onset strength.
    */
   private onsetNear(due: number, p: number, t: number): number {
     let best = due;
@@ -707,8 +657,8 @@ export class BeatTracker {
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
     const playing = recent > 0 && this.confidence >= this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
     // Over fewer beats, noise's phases differ more: the contrast needed is higher until the comb is full.
-    const beats = Math.min(CB(), Math.max(1, this.heard / p));
-    const contrast = 1 + (this.gates.contrast - 1) * Math.pow(CB() / beats, TUNING.scaleExp);
+    const beats = Math.min(TUNING.contrastBeats, Math.max(1, this.heard / p));
+    const contrast = 1 + (this.gates.contrast - 1) * Math.pow(TUNING.contrastBeats / beats, TUNING.scaleExp);
     const passes = playing && this.heldContrast >= contrast && this.beatStrength >= this.gates.peakiness * this.mean;
     // A clear pulse (onsets far above anything noise gives, on one phase) starts at once: a quiet
     // intro's first beats.
