@@ -103,7 +103,9 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - contrastBeats, scaleExp: the beats the contrast is taken over, and how much more it needs
  *   while fewer have been heard (noise's phases differ more over few);
  * - snap: how far (frames) the onsets themselves may move a beat that the evidence placed;
- * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest.
+ * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest;
+ * - hold: the share of the confidence, contrast and peakiness gates that keeps beats going once
+ *   they are given.
  */
 const TUNING = {
   low: 2,
@@ -126,6 +128,7 @@ const TUNING = {
   scaleExp: 0.25,
   peaky0: 3,
   peaky1: 4,
+  hold: 0.6,
   conf0: 0.03,
   conf1: 0.2,
 };
@@ -655,11 +658,14 @@ export class BeatTracker {
     // The song's beat onsets: the strongest onset of each period, remembered over some beats.
     const typical = this.beatStrength;
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
-    const playing = recent > 0 && this.confidence >= this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    // Once beats are given, the pulse's gates hold at a share of what starting took (the activity
+    // gate, which ends the beats at a stop, does not).
+    const hold = this.given ? TUNING.hold : 1;
+    const playing = recent > 0 && this.confidence >= hold * this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
     // Over fewer beats, noise's phases differ more: the contrast needed is higher until the comb is full.
     const beats = Math.min(TUNING.contrastBeats, Math.max(1, this.heard / p));
-    const contrast = 1 + (this.gates.contrast - 1) * Math.pow(TUNING.contrastBeats / beats, TUNING.scaleExp);
-    const passes = playing && this.heldContrast >= contrast && this.beatStrength >= this.gates.peakiness * this.mean;
+    const contrast = 1 + hold * (this.gates.contrast - 1) * Math.pow(TUNING.contrastBeats / beats, TUNING.scaleExp);
+    const passes = playing && this.heldContrast >= contrast && this.beatStrength >= hold * this.gates.peakiness * this.mean;
     // A clear pulse (onsets far above anything noise gives, on one phase) starts at once: a quiet
     // intro's first beats.
     const clear = playing && this.contrast >= contrast && this.beatStrength >= CLEAR_PULSE * this.mean;
