@@ -132,6 +132,9 @@ export class BeatSource {
     }
     this.judge(now);
     const period = this.tracker.bpm > 0 ? 60 / this.tracker.bpm : 1;
+    // A beat given out while the kicks are the beat, after beats that had none: the tracker takes
+    // over with this one, not once it too has gone by without a kick (a song's first beats).
+    if (beat >= 0 && this.mode === 'kicks' && !this.kickOnsets.some((k) => k > beat - MISSES_TO_TRACKER_MODE * period - WITH_BEAT_SECONDS)) this.mode = 'tracker';
     const trackerHearing = now - this.lastTrackerBeat < Math.max(2, TRACKER_SILENT_PERIODS * period);
     let reported = false;
     if (kicked && (this.kicksOnly || this.mode === 'kicks' || !trackerHearing)) {
