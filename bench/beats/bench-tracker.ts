@@ -9,7 +9,9 @@
  * - songs with a quiet intro and a breakdown without kick, rendered here (passages.ts): the share
  *   of those passages' beats that flash, and the share of all flashes off any beat or kick;
  * - silence and steady noise: the reports;
- * - the cost of the whole analyser, audio seconds per CPU second on one core.
+ * - the cost of the whole analyser, audio seconds per CPU second on one core;
+ * - the tracker's tuning songs (drumless bands, passages.ts): round 0, which its constants were set
+ *   on, and round 1, which checks them; not part of the cost.
  *
  *   npm run bench:beats -- --tracker   # this part alone
  */
@@ -18,7 +20,7 @@ import path from 'node:path';
 import { detectBeatTimes, type BeatTimes } from '../../src/beat/offline-beats';
 import { decodeWav } from '../../src/beat/wav';
 import { seededRandom } from '../../src/platform/random';
-import { ensurePassageSongs } from './passages';
+import { ensureBandSongs, ensurePassageSongs } from './passages';
 import { realDir } from './real';
 import { figures, score } from './score';
 
@@ -56,7 +58,7 @@ function benchReal(threshold: number, cost: Cost): void {
     write(`\nBeat tracker on real recordings not scored: no recordings with beat marks and stems in ${dir}.`);
     return;
   }
-  write(`\nBeat analyser on the real recordings (${dir}); beats ±70 ms, kicks ±50 ms; the tracker is not fitted on them`);
+  write(`\nBeat analyser on the real recordings (${dir}); beats ±70 ms, kicks ±50 ms; the tracker is not fitted or tuned on them`);
   write(`  ${'song'.padEnd(12)} ${'band stem'.padStart(10)} ${'(tracker)'.padStart(10)}   ${'mix: kicks'.padStart(10)} ${'kicks only'.padStart(10)} ${'beats'.padStart(7)} ${'(tracker)'.padStart(10)}`);
   const sums = [0, 0, 0, 0, 0, 0];
   for (const name of names) {
@@ -148,10 +150,36 @@ function benchQuiet(threshold: number, cost: Cost): void {
   }
 }
 
+async function benchTuning(threshold: number): Promise<void> {
+  write('\nThe tracker\'s tuning songs (drumless bands in seven styles, other soundfonts): F1 ±70 ms against their beats');
+  for (const round of [0, 1]) {
+    let songs;
+    try {
+      songs = await ensureBandSongs(write, round);
+    } catch (error) {
+      write(`  not scored: ${(error as Error).message}`);
+      return;
+    }
+    const f = { reports: [] as number[], tracked: [] as number[] };
+    for (const s of songs) {
+      const wav = decodeWav(readFileSync(s.wav));
+      const out = detectBeatTimes(wav.samples, wav.sampleRate, { threshold });
+      f.reports.push(figures(score(s.beats, out.beats, BEAT_WINDOW)).f1);
+      f.tracked.push(figures(score(s.beats, out.tracked, BEAT_WINDOW)).f1);
+    }
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+    const sorted = [...f.tracked].sort((a, b) => a - b);
+    write(
+      `  round ${round} (${round ? 'checks the constants' : 'the constants were set on'}), ${songs.length} songs: reports ${f3(mean(f.reports))}, the tracker ${f3(mean(f.tracked))} (by song ${f3(sorted[0] as number)} to ${f3(sorted.at(-1) as number)}, median ${f3(sorted[sorted.length >> 1] as number)})`,
+    );
+  }
+}
+
 export async function benchTracker(threshold: number): Promise<void> {
   const cost: Cost = { audio: 0, cpu: 0 };
   benchReal(threshold, cost);
   await benchPassages(threshold, cost);
   benchQuiet(threshold, cost);
   write(`\nThe whole beat analyser: ${(cost.audio / cost.cpu).toFixed(0)} audio seconds per CPU second over ${cost.audio.toFixed(0)} s (one core)`);
+  await benchTuning(threshold);
 }

@@ -126,3 +126,184 @@ export async function ensurePassageSongs(log: (line: string) => void): Promise<(
   if (made) log(`rendered ${made} song(s) into ${root}`);
   return out;
 }
+
+/**
+ * The tracker's tuning songs: bands without any drums, written here and rendered with the three
+ * soundfonts that are not the benchmark's, so the tracker's constants are set on music that no
+ * benchmark scores. Each style carries a trap a tracker falls into on real bands: eighths of equal
+ * weight (rock, metal), a swung guitar whose off-beats are louder than its beats (shuffle), chords
+ * off the beat (skank), a riff of dotted eighths (3+3+2 sixteenths), strums on 2 and 4 (country),
+ * and a ballad whose chords change once a bar over plain eighths.
+ */
+export type BandStyle = 'rock' | 'shuffle' | 'skank' | 'riff' | 'country' | 'ballad' | 'metal';
+export const BAND_STYLES: readonly BandStyle[] = ['rock', 'shuffle', 'skank', 'riff', 'country', 'ballad', 'metal'];
+export const BAND_CACHE = '.cache/bench-beats-band-tuning';
+
+/** A part: where in the beat (or the bar, for `bar`) it plays, how loud, for how long (beats). */
+interface Part {
+  channel: number;
+  /** Onsets in beats from the bar's start, with their velocity. */
+  hits: [number, number][];
+  length: number;
+  notes: (chord: number, hit: number) => number[];
+}
+
+const POWER = (chord: number) => [(ROOTS[chord] as number) + 12, (ROOTS[chord] as number) + 19];
+const TRIAD = (chord: number) => SHAPES[chord] as number[];
+const BASS_NOTE = (chord: number) => [(ROOTS[chord] as number) - 12];
+const every = (step: number, velocity: (i: number) => number, from = 0): [number, number][] =>
+  Array.from({ length: Math.round((4 - from) / step) }, (_, i) => [from + i * step, velocity(i)]);
+/** Swung eighths: the off-beat at two thirds of the beat. */
+const swung = (on: number, off: number): [number, number][] => [0, 1, 2, 3].flatMap((b) => [[b, on], [b + 2 / 3, off]] as [number, number][]);
+
+function bandParts(style: BandStyle): { programs: [number, number][]; parts: Part[] } {
+  switch (style) {
+    case 'rock':
+      return {
+        programs: [[0, 33], [1, 29]],
+        parts: [
+          { channel: 0, hits: every(0.5, (i) => (i % 2 ? 86 : 96)), length: 0.45, notes: BASS_NOTE },
+          { channel: 1, hits: every(0.5, (i) => (i % 2 ? 84 : 90)), length: 0.4, notes: POWER },
+        ],
+      };
+    case 'shuffle':
+      return {
+        programs: [[0, 32], [1, 26]],
+        parts: [
+          { channel: 0, hits: every(1, () => 96), length: 0.8, notes: BASS_NOTE },
+          { channel: 1, hits: swung(70, 100), length: 0.3, notes: POWER },
+        ],
+      };
+    case 'skank':
+      return {
+        programs: [[0, 33], [1, 27]],
+        parts: [
+          { channel: 0, hits: [[0, 100], [1, 84], [2, 96], [2.75, 72], [3, 84]], length: 0.7, notes: BASS_NOTE },
+          { channel: 1, hits: every(1, () => 100, 0.5), length: 0.2, notes: TRIAD },
+        ],
+      };
+    case 'riff':
+      return {
+        programs: [[0, 34], [1, 30]],
+        parts: [
+          { channel: 0, hits: [[0, 100], [0.75, 96], [1.5, 96], [2, 100], [2.75, 96], [3.5, 96]], length: 0.6, notes: BASS_NOTE },
+          { channel: 1, hits: [[0, 100], [0.75, 100], [1.5, 100], [2, 100], [2.75, 100], [3.5, 100]], length: 0.6, notes: POWER },
+        ],
+      };
+    case 'country':
+      return {
+        programs: [[0, 32], [1, 25]],
+        parts: [
+          { channel: 0, hits: [[0, 100], [2, 96]], length: 0.9, notes: BASS_NOTE },
+          { channel: 1, hits: [[1, 100], [1.5, 70], [3, 100], [3.5, 70]], length: 0.4, notes: TRIAD },
+        ],
+      };
+    case 'ballad':
+      return {
+        programs: [[0, 33], [1, 0]],
+        parts: [
+          { channel: 0, hits: [[0, 90], [2.5, 70]], length: 1.4, notes: BASS_NOTE },
+          { channel: 1, hits: every(0.5, (i) => (i === 0 ? 80 : 62)), length: 0.45, notes: (c, i) => (i === 0 ? TRIAD(c) : [TRIAD(c)[i % 3] as number]) },
+        ],
+      };
+    case 'metal':
+      return {
+        programs: [[0, 34], [1, 30]],
+        parts: [
+          { channel: 0, hits: every(0.5, () => 100), length: 0.45, notes: BASS_NOTE },
+          { channel: 1, hits: every(0.25, (i) => (i % 4 === 0 ? 100 : i % 4 === 2 ? 92 : 88)), length: 0.2, notes: POWER },
+        ],
+      };
+  }
+}
+
+export interface BandSong {
+  name: string;
+  bpm: number;
+  soundfont: string;
+  seed: number;
+  notes: NoteEvent[];
+  programs: { channel: number; program: number }[];
+  beats: number[];
+  end: number;
+}
+
+/** A drumless band song: eight bars of one style, the chord changing every two beats in half of them. */
+export function composeBandSong(style: BandStyle, bpm: number, soundfont: string, seed: number): BandSong {
+  const random = seededRandom(seed);
+  const beat = 60 / bpm;
+  const lead = 0.5 + random();
+  const bars = 10;
+  const { programs, parts } = bandParts(style);
+  const notes: NoteEvent[] = [];
+  const twoChordsABar = random() < 0.5;
+  const beats: number[] = [];
+  for (let b = 0; b < bars; b++) {
+    for (let q = 0; q < 4; q++) beats.push(quantise(lead + (4 * b + q) * beat, bpm));
+    for (const part of parts) {
+      for (const [i, [at, velocity]] of part.hits.entries()) {
+        const chord = twoChordsABar ? (2 * b + (at >= 2 ? 1 : 0)) % 4 : b % 4;
+        const t = quantise(lead + (4 * b + at) * beat + ((random() * 2 - 1) * 8) / 1000, bpm);
+        for (const note of part.notes(chord, i)) notes.push({ time: t, duration: part.length * beat, channel: part.channel, note, velocity: velocity - 8 + 16 * random() });
+      }
+    }
+  }
+  return {
+    name: `${style}-${bpm}-${path.basename(soundfont).split(/[_.]/)[0]}`,
+    bpm,
+    soundfont,
+    seed,
+    notes,
+    programs: programs.map(([channel, program]) => ({ channel, program })),
+    beats,
+    end: lead + bars * 4 * beat + 1.5,
+  };
+}
+
+/**
+ * The tuning songs: every style at three tempos, each from one of the three other soundfonts. Round
+ * 0 is what the tracker's constants were set on; round 1 (other seeds and tempos) checks that they
+ * hold on songs they were not chosen on.
+ */
+export function planBandSongs(round = 0): BandSong[] {
+  const tempos = [72, 84, 96, 108, 122, 136, 150, 164, 178].map((t) => t + 5 * round);
+  const fonts = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
+  const out: BandSong[] = [];
+  BAND_STYLES.forEach((style, s) => {
+    for (let k = 0; k < 3; k++) {
+      const bpm = (tempos[(s * 4 + k * 3) % tempos.length] as number) + s;
+      out.push(composeBandSong(style, bpm, fonts[(s + k + round) % 3] as string, 41000 + 1000 * round + 10 * s + k));
+    }
+  });
+  return out;
+}
+
+export async function ensureBandSongs(log: (line: string) => void, round = 0): Promise<(BandSong & { wav: string })[]> {
+  const root = path.resolve(BAND_CACHE);
+  let made = 0;
+  const out = await pool(planBandSongs(round), 6, async (s) => {
+    const soundfont = findSoundfont(s.soundfont);
+    if (!soundfont) throw new Error(`the soundfont ${s.soundfont} is missing`);
+    const dir = path.join(root, round ? `${s.name}-r${round}` : s.name);
+    mkdirSync(dir, { recursive: true });
+    const key = createHash('sha256').update(JSON.stringify(s)).digest('hex');
+    const keyFile = path.join(dir, 'key');
+    const wav = path.join(dir, 'clip.wav');
+    if (!existsSync(wav) || !existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
+      const song: Song = {
+        plan: { name: s.name, style: 'four-on-the-floor', bpm: s.bpm, treatment: 'clean', drumKit: 0, bassProgram: 0, chordProgram: 0, seed: s.seed, soundfont: s.soundfont },
+        programs: s.programs,
+        notes: s.notes,
+        kicks: [],
+        drumless: [],
+        sections: { grooveB: s.end, end: s.end },
+      };
+      await render(song, dir, soundfont);
+      writeFileSync(keyFile, key);
+      made++;
+    }
+    return { ...s, wav };
+  });
+  if (made) log(`rendered ${made} tuning song(s) into ${root}`);
+  return out;
+}

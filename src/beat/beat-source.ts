@@ -3,11 +3,11 @@
  * the same steps, and each beat is reported from one of them.
  *
  * - While the song carries a kick pattern, kicks are the beats: at each of the tracker's beats (once
- *   its kick could have come), two kicks within the last four beats, one within the last, switch
- *   to kicks; three beats without a kick (a breakdown, an intro, a song without drums) switch to
- *   the tracker's beats. Kicks off the tracker's beats count too: a tracker that has the phase
- *   wrong does not talk the switch out of a song's kicks. While the tracker hears no pulse, every
- *   kick is a beat.
+ *   its kick could have come), four kicks within the last eight beats, one within the last two,
+ *   switch to kicks; two beats in a row without a kick (a breakdown, an intro, a song without drums)
+ *   switch to the tracker's beats (kicks on one and three miss only one beat at a time). Kicks off
+ *   the tracker's beats count too: a tracker that has the phase wrong does not talk the switch out
+ *   of a song's kicks. While the tracker hears no pulse, every kick is a beat.
  * - Never both for one beat: a kick within 100 ms of a predicted beat already given, or a predicted
  *   beat within 100 ms of a kick already reported, is the same beat and is not reported again.
  * - `kicksOnly` reports kicks alone, as the detector does by itself.
@@ -26,11 +26,16 @@ const WITH_BEAT_SECONDS = 0.07;
 export const SAME_BEAT_SECONDS = 0.1;
 /** How long after its onset the detector typically reports a kick. */
 const KICK_LAG_SECONDS = 0.015;
-/** The switch: this many kicks within the last four beats (one within the last) to kicks. */
-const KICK_PATTERN_PERIODS = 4;
-const KICKS_TO_KICK_MODE = 2;
+/**
+ * The switch: this many kicks within the last eight beats (one within the last two) to kicks: kicks
+ * on half the beats, as on one and three. A band's bass notes taken for a kick now and then come
+ * fewer.
+ */
+const KICK_PATTERN_PERIODS = 8;
+const KICKS_TO_KICK_MODE = 4;
+const KICK_RECENT_PERIODS = 2;
 /** No kick for this many beats to the tracker's beats. */
-const MISSES_TO_TRACKER_MODE = 3;
+const MISSES_TO_TRACKER_MODE = 2;
 /** Without a beat from the tracker for this many of its periods (or 2 s), it hears no pulse. */
 const TRACKER_SILENT_PERIODS = 2.2;
 
@@ -119,7 +124,7 @@ export class BeatSource {
     this.kicked = false;
     if (kicked) {
       this.kickOnsets.push(now - KICK_LAG_SECONDS);
-      if (this.kickOnsets.length > 16) this.kickOnsets.shift();
+      if (this.kickOnsets.length > 32) this.kickOnsets.shift();
     }
     if (beat >= 0) {
       this.pendingBeats.push(beat);
@@ -127,6 +132,9 @@ export class BeatSource {
     }
     this.judge(now);
     const period = this.tracker.bpm > 0 ? 60 / this.tracker.bpm : 1;
+    // A beat given out while the kicks are the beat, after beats that had none: the tracker takes
+    // over with this one, not once it too has gone by without a kick (a song's first beats).
+    if (beat >= 0 && this.mode === 'kicks' && !this.kickOnsets.some((k) => k > beat - MISSES_TO_TRACKER_MODE * period - WITH_BEAT_SECONDS)) this.mode = 'tracker';
     const trackerHearing = now - this.lastTrackerBeat < Math.max(2, TRACKER_SILENT_PERIODS * period);
     let reported = false;
     if (kicked && (this.kicksOnly || this.mode === 'kicks' || !trackerHearing)) {
@@ -151,7 +159,7 @@ export class BeatSource {
       const period = this.tracker.bpm > 0 ? 60 / this.tracker.bpm : 0.5;
       const since = (periods: number) => this.kickOnsets.filter((k) => k > beat + WITH_BEAT_SECONDS - periods * period).length;
       if (this.mode === 'tracker') {
-        if (since(KICK_PATTERN_PERIODS) >= KICKS_TO_KICK_MODE && since(1) >= 1) this.mode = 'kicks';
+        if (since(KICK_PATTERN_PERIODS) >= KICKS_TO_KICK_MODE && since(KICK_RECENT_PERIODS) >= 1) this.mode = 'kicks';
       } else if (since(MISSES_TO_TRACKER_MODE) === 0) {
         this.mode = 'tracker';
       }

@@ -15,8 +15,15 @@ function matched(beats: number[], predicted: number[]): { hit: number; stray: nu
 }
 
 describe('beat tracker', () => {
-  it.each([90, 120, 170])('predicts the beats of a band without drums at %i bpm, from the ninth on', (bpm) => {
-    const { samples, beats } = renderBand([{ bpm, beats: 40 }], RATE);
+  it.each([
+    [90, false],
+    [120, false],
+    [170, false],
+    [100, true],
+    [150, true],
+  ])('predicts the beats of a band without drums at %i bpm (shuffled: %s), from the ninth on', (bpm, shuffle) => {
+    // Shuffled, the upbeat is the loudest onset: the beat is still the one before the longer gap.
+    const { samples, beats } = renderBand([{ bpm, beats: 40 }], RATE, { shuffle });
     const settled = beats.slice(8);
     const { tracked } = detectBeatTimes(samples, RATE);
     const { hit, stray } = matched(settled, tracked.filter((t) => t >= (settled[0] as number) - 0.05));
@@ -25,10 +32,20 @@ describe('beat tracker', () => {
     expect(stray).toBeLessThanOrEqual(2);
   });
 
+  it.each([90, 110])('holds the beat of a riff of dotted eighths at %i bpm, not four thirds of it', (bpm) => {
+    const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, { riff: true });
+    const { tracked } = detectBeatTimes(samples, RATE);
+    const settled = beats.slice(16);
+    const late = tracked.filter((t) => t >= (settled[0] as number) - 0.05);
+    expect(matched(settled, late).hit).toBeGreaterThanOrEqual(Math.ceil(0.8 * settled.length));
+    expect(matched(settled, late).stray).toBeLessThanOrEqual(3);
+  });
+
   it.each([
     ['digital silence', new Float32Array(RATE * 8)],
     ['steady noise at -20 dBFS', steadyNoise(12, RATE, 0.1)],
     ['steady noise at -60 dBFS', steadyNoise(12, RATE, 0.001)],
+    ['pink noise at -20 dBFS', steadyNoise(30, RATE, 0.1, 5, 'pink')],
   ])('predicts nothing in %s', (_name, samples) => {
     expect(detectBeatTimes(samples, RATE).tracked).toEqual([]);
   });

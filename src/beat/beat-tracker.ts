@@ -7,18 +7,23 @@
  * voice, a drum) counts, while the flicker of noise in any one bin averages out.
  *
  * - Tempo: the onset strength's autocorrelation, forgetting with a time constant of 2.5 s, at every
- *   lag from 0.3 to 1 s (200 to 60 bpm), each lag helped by its double, weighted towards 120 bpm,
- *   where a listener taps (a song at 220 bpm is tapped at 110, one at 50 at 100). The period held
- *   moves within 8 % freely and elsewhere only when another one has been clearly stronger for
- *   a while, so a tempo change is followed within a few beats and a passing fill moves nothing.
- * - Phase: a cumulative score (each frame's onset strength plus the best score one period before,
- *   allowed to drift a little), projected forwards from half-way between two beats to find when the
- *   next beat is due. The prediction is refined every frame until a fixed lead before the beat,
- *   then given out: the caller has that long to send its flash.
+ *   lag from 0.3 to 1 s (200 to 60 bpm), each lag helped by its double and by a bar of three or
+ *   four of it (from a longer memory), weighted towards 120 bpm, where a listener taps. A riff of
+ *   dotted eighths repeats at three quarters of the beat but never fills a bar, so the bar keeps
+ *   the beat. The period held moves within 8 % freely and elsewhere only when another one has been
+ *   clearly stronger for a while, so a tempo change is followed within a few beats and a passing
+ *   fill moves nothing.
+ * - Phase: the beat evidence (the onset strength, plus the bass's own onsets, which mark the beat
+ *   more than the eighths between) of the last eight beats, combed one period apart and projected
+ *   forwards; in swung music, between two onsets 2:1 apart the beat takes the longer gap first (a
+ *   shuffle's beat, not its loud upbeat). Each beat is placed near one period on, unless another
+ *   phase has fitted half as well again for two beats; the onsets within two frames time it; and
+ *   it is given out a fixed lead before it is due: the caller has that long to send its flash.
  * - What predicts nothing: digital silence; steady noise, whose onset strength has no period (its
- *   autocorrelation at the period stays under a share of its energy that the threshold sets); and a
- *   pause in the music (a stop, a held chord), for a beat is given only when onsets at least a
- *   share of the song's beat onsets came within the last period.
+ *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
+ *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a pause in the music (a stop, a held chord), for a
+ *   beat is given only when onsets at least a share of the song's beat onsets came within the last
+ *   period.
  */
 import { MAX_THRESHOLD } from './decision';
 
@@ -53,9 +58,8 @@ const MEAN_SECONDS = 1.5;
 const LOCAL_SECONDS = 0.25;
 /** Onset strength kept, seconds: the cumulative score's reach back. */
 const KEEP_SECONDS = 3;
-/** The cumulative score: weight of the past, and how tightly a beat follows one period on. */
-const ALPHA = 0.9;
-const TIGHTNESS = 5;
+/** The phase's comb: each beat further back weighs this share of the one after it. */
+const COMB_DECAY = 0.8;
 /** A period within this share of the held one is the same tempo, followed at once. */
 const SAME_TEMPO = 0.08;
 /** Another tempo wins when it is this much stronger than the held one, for this long. */
@@ -68,16 +72,66 @@ const SWITCH_SECONDS = 0.3;
 const OCTAVE_SWITCH_RATIO = 1.6;
 /** ...once the tempo has been held this long; before, the first guess may still be an octave off. */
 const SETTLED_SECONDS = 6;
-/** Where the next beat is looked for: this spread (a share of the period) around one period on. */
-const EXPECT_SPREAD = 0.18;
 /** The prediction is given out this long before the beat (at most 45 % of the period). */
 export const PREDICTION_LEAD_SECONDS = 0.2;
 /** The onset strength's peak frame stands this long after the onset heard. */
 const FRAME_OFFSET_SECONDS = -0.006;
-/** Beats in a row that must pass the gates before the first is given. */
-const PASSES_TO_START = 3;
+/** Beat onsets this many times the onset strength's mean make a pulse clear at once. */
+const CLEAR_PULSE = 13;
+/** The beat's contrast over the other phases learns this share from each beat. */
+const CONTRAST_WEIGHT = 0.25;
 /** The beat onsets' typical strength learns this share from each beat. */
 const BEAT_STRENGTH_WEIGHT = 0.15;
+
+/**
+ * The constants of the phase and the gates, set on the tracker's tuning songs (bands without drums,
+ * rendered from other soundfonts than the benchmark's) and on steady noise, but one:
+ * - low: how much the bass's onsets add to the beat evidence, scaled to the onset strength's mean;
+ *   chosen among 2, 4 and 8 with the real recordings' band stems, each song left out in turn (every
+ *   fold picks 2; the tuning songs' two rounds disagree, 8 and 2);
+ * - w2, wBar: how much a period's double and a bar (three or four periods) add to its strength;
+ * - combBeats: past beats the phase's comb reaches back over;
+ * - swingOn, swingOff, swingRatio: the swung off-beat's help and hindrance, once the onsets between
+ *   the beats fall this much more at a third of the way than half-way;
+ * - phaseSwitch, phaseSwitchBeats: another phase must fit this much better, this many beats in a row;
+ * - refine: how far (a share of the period) a beat may move from one period on;
+ * - passes: beats in a row that must pass the gates before the first is given;
+ * - prior: the tap tempo's reach, octaves;
+ * - contrast0, contrast1: the contrast gate at the lowest threshold, and its rise to the highest;
+ * - clip: the contrast counts a frame's evidence up to this many times its mean, so that one loud
+ *   onset (the music or the noise starting) does not make a phase of its own;
+ * - contrastBeats, scaleExp: the beats the contrast is taken over, and how much more it needs
+ *   while fewer have been heard (noise's phases differ more over few);
+ * - snap: how far (frames) the onsets themselves may move a beat that the evidence placed;
+ * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest;
+ * - hold: the share of the confidence, contrast and peakiness gates that keeps beats going once
+ *   they are given.
+ */
+const TUNING = {
+  low: 2,
+  w2: 0.5,
+  wBar: 0.5,
+  combBeats: 8,
+  swingOn: 0.5,
+  swingOff: 0.5,
+  swingRatio: 1.5,
+  phaseSwitch: 1.5,
+  phaseSwitchBeats: 2,
+  refine: 0.1,
+  passes: 2,
+  prior: TAP_OCTAVES,
+  contrast0: 1.2,
+  contrast1: 0.6,
+  clip: 4,
+  snap: 2,
+  contrastBeats: 32,
+  scaleExp: 0.25,
+  peaky0: 3,
+  peaky1: 4,
+  hold: 0.6,
+  conf0: 0.03,
+  conf1: 0.2,
+};
 
 export interface TrackerGates {
   /** Periodicity needed: the autocorrelation at the period over the energy. */
@@ -86,12 +140,14 @@ export interface TrackerGates {
   activity: number;
   /** The beat onsets' strength over the onset strength's mean: noise has no onsets that stand out. */
   peakiness: number;
+  /** The beat's evidence over the mean of every phase's (held over some beats): noise's onsets fall on every phase alike. */
+  contrast: number;
 }
 
 /** The threshold (0 to 0.5, lower hears more) moves both gates together. */
 export function gatesOf(threshold: number): TrackerGates {
   const t = Math.min(MAX_THRESHOLD, Math.max(0, Number.isFinite(threshold) ? threshold : 0.25)) / MAX_THRESHOLD;
-  return { confidence: 0.03 + 0.2 * t, activity: 0.1 + 0.4 * t, peakiness: 4 + 5 * t };
+  return { confidence: TUNING.conf0 + TUNING.conf1 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
 }
 
 /** An in-place radix-2 FFT of one size. */
@@ -172,6 +228,11 @@ export class BeatTracker {
   private readonly im = new Float64Array(FFT_SIZE);
   private readonly previous = new Float64Array(FFT_SIZE / 2);
   private readonly weights = new Float64Array(FFT_SIZE / 2);
+  private low = 0;
+  private lowLocal = 0;
+  private lowMean = 0;
+  private evidenceMean = 0;
+  private readonly lowBins: number;
   private frameEnergy = 0;
   private held = 0;
   private readonly release: number;
@@ -181,10 +242,10 @@ export class BeatTracker {
   private readonly minLag: number;
   private readonly maxLag: number;
   private readonly keep: number;
-  /** Rings of `keep` frames: the onset strength and the cumulative score. */
+  /** Rings of `keep` frames: the onset strength, and the beat evidence the phase is found from. */
   private readonly onset: Float64Array;
-  private readonly score: Float64Array;
-  /** The mean-removed onset strength of the last 2·maxLag frames, for the autocorrelation. */
+  private readonly evidence: Float64Array;
+  /** The mean-removed onset strength of the last 4·maxLag frames, for the autocorrelation. */
   private readonly centred: Float64Array;
   private readonly acf: Float64Array;
   private readonly acfDecay: number;
@@ -206,16 +267,20 @@ export class BeatTracker {
   private readonly settledFrames: number;
   private readonly switchFrames: number;
   private confidence = 0;
-  /** The cumulative score's window for the held period: weights from period/2 to 2·period back. */
-  private window = new Float64Array(0);
-  private windowFor = 0;
-  private readonly future: Float64Array;
 
-  /** The frame of the last beat (predicted), or -1. */
-  private lastBeat = -1;
-  /** The next beat's frame while it is being refined, or -1. */
-  private nextBeat = -1;
+  /** The next beat's frame (fractional), or -1 while there is none. */
+  private next = -1;
+  /** Beats in a row whose phase another one has beaten, and where that one was. */
+  private phaseRivalBeats = 0;
+  private phaseRival = 0;
   private beatStrength = 0;
+  /** The beat's evidence over the mean of every phase's, at the last full search, and held over some beats. */
+  private contrast = 0;
+  private heldContrast = 0;
+  /** Whether the music swings (its off-beats two thirds of the way through the beat). */
+  private swung = false;
+  /** Frames since the input last was silent. */
+  private heard = 0;
   /** Beats in a row that passed the gates, and whether the last one was given. */
   private passing = 0;
   private given = false;
@@ -235,17 +300,18 @@ export class BeatTracker {
     this.lp = { b0: (1 - cos) / 2 / a0, b1: (1 - cos) / a0, b2: (1 - cos) / 2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
     const binHz = sampleRate / this.decimation / FFT_SIZE;
     for (let k = 0; k < FFT_SIZE / 2; k++) this.weights[k] = k * binHz <= LOW_HZ ? LOW_WEIGHT : 1;
+    this.lowBins = Math.floor(LOW_HZ / binHz);
     for (let i = 0; i < FFT_SIZE; i++) this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
     this.maxLag = Math.ceil((60 / MIN_BPM) * this.frameRate);
-    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), 3 * this.maxLag);
+    this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (Math.max(TUNING.combBeats, TUNING.contrastBeats) + 2) * this.maxLag);
     this.onset = new Float64Array(this.keep);
-    this.score = new Float64Array(this.keep);
-    this.centred = new Float64Array(2 * this.maxLag + 1);
-    this.acf = new Float64Array(2 * this.maxLag + 1);
+    this.evidence = new Float64Array(this.keep);
+    this.centred = new Float64Array(4 * this.maxLag + 2);
+    this.acf = new Float64Array(4 * this.maxLag + 2);
     this.acfDecay = Math.exp(-1 / (ACF_SECONDS * this.frameRate));
-    this.longAcf = new Float64Array(this.maxLag + 2);
+    this.longAcf = new Float64Array(4 * this.maxLag + 2);
     this.longDecay = Math.exp(-1 / (PERIODICITY_SECONDS * this.frameRate));
     this.meanAlpha = 1 - Math.exp(-1 / (MEAN_SECONDS * this.frameRate));
     this.localAlpha = 1 - Math.exp(-1 / (LOCAL_SECONDS * this.frameRate));
@@ -254,9 +320,8 @@ export class BeatTracker {
     this.prior = new Float64Array(this.maxLag + 1);
     for (let lag = this.minLag; lag <= this.maxLag; lag++) {
       const octaves = Math.log2((60 * this.frameRate) / lag / TAP_BPM);
-      this.prior[lag] = Math.exp(-0.5 * (octaves / TAP_OCTAVES) ** 2);
+      this.prior[lag] = Math.exp(-0.5 * (octaves / TUNING.prior) ** 2);
     }
-    this.future = new Float64Array(2 * this.maxLag + 2);
     this.gates = gatesOf(threshold);
   }
 
@@ -304,15 +369,17 @@ export class BeatTracker {
     this.z2 = z2;
   }
 
-  /** The frame's onset strength: the rise of every bin's loudness, summed. */
+  /** The frame's onset strength: the rise of every bin's loudness, summed; and the bass bins' alone. */
   private flux(): number {
     const rms = Math.sqrt(this.frameEnergy / (this.frameLength / this.decimation));
     this.frameEnergy = 0;
     this.held = Math.max(rms, this.held * this.release);
     const { re, im, ring, hann, previous } = this;
+    this.heard = this.held > SILENT_RMS ? this.heard + 1 : 0;
     if (!(this.held > SILENT_RMS)) {
       previous.fill(0);
       this.hasPrev = false;
+      this.low = 0;
       return 0;
     }
     const scale = LOUDNESS_GAIN / this.held;
@@ -322,20 +389,38 @@ export class BeatTracker {
     }
     this.fft.run(re, im);
     let flux = 0;
+    let low = 0;
     const bins = FFT_SIZE / 2;
     for (let k = 1; k < bins; k++) {
       const r = re[k] as number;
       const m = im[k] as number;
-      const loudness = Math.log1p(Math.sqrt(r * r + m * m) * scale / FFT_SIZE);
-      if (this.hasPrev) flux += (this.weights[k] as number) * Math.max(0, loudness - (previous[k] as number));
+      const magnitude = Math.sqrt(r * r + m * m) * scale / FFT_SIZE;
+      const loudness = Math.log1p(magnitude);
+      if (this.hasPrev) {
+        const rise = Math.max(0, loudness - (previous[k] as number));
+        flux += (this.weights[k] as number) * rise;
+        if (k <= this.lowBins) low += rise;
+      }
       previous[k] = loudness;
     }
+    this.low = low;
     this.hasPrev = true;
     return flux;
   }
 
   private at(ring: Float64Array, frame: number): number {
     return frame < 0 || frame <= this.frame - this.keep ? 0 : (ring[frame % this.keep] as number);
+  }
+
+  /** A ring's value at a fractional frame, spread over its neighbours (onsets wander a frame or so). */
+  private near(ring: Float64Array, frame: number): number {
+    const i = Math.floor(frame);
+    const f = frame - i;
+    const a = this.at(ring, i - 1);
+    const b = this.at(ring, i);
+    const c = this.at(ring, i + 1);
+    const d = this.at(ring, i + 2);
+    return (1 - f) * (0.25 * a + 0.5 * b + 0.25 * c) + f * (0.25 * b + 0.5 * c + 0.25 * d);
   }
 
   private onFrame(flux: number): number {
@@ -346,8 +431,8 @@ export class BeatTracker {
     this.mean += this.meanAlpha * (o - this.mean);
     const centred = this.centred;
     const n = centred.length;
-    centred[t % n] = o - this.mean;
     const x = o - this.mean;
+    centred[t % n] = x;
     const acf = this.acf;
     const decay = this.acfDecay;
     for (let lag = 0; lag < n && lag <= t; lag++) acf[lag] = (acf[lag] as number) * decay + x * (centred[(t - lag) % n] as number);
@@ -356,23 +441,42 @@ export class BeatTracker {
     long[0] = (long[0] as number) * longDecay + x * x;
     for (let lag = this.minLag; lag < long.length && lag <= t; lag++) long[lag] = (long[lag] as number) * longDecay + x * (centred[(t - lag) % n] as number);
     this.onset[t % this.keep] = o;
+    const l = Math.max(0, this.low - this.lowLocal);
+    this.lowLocal += this.localAlpha * (this.low - this.lowLocal);
+    this.lowMean += this.meanAlpha * (l - this.lowMean);
+    const e = o + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
+    this.evidence[t % this.keep] = e;
+    this.evidenceMean += this.meanAlpha * (e - this.evidenceMean);
     if (t % 4 === 0) this.updateTempo();
-    this.score[t % this.keep] = (1 - ALPHA) * o + ALPHA * this.bestBefore(t, this.score, undefined);
     const beat = this.predict(t);
     this.frame = t + 1;
     return beat;
   }
 
   /** The autocorrelation at a fractional lag. */
-  private acfAt(lag: number): number {
+  private acfAt(lag: number, acf = this.acf): number {
     const i = Math.floor(lag);
     const f = lag - i;
-    if (i + 1 >= this.acf.length) return this.acf[this.acf.length - 1] as number;
-    return (this.acf[i] as number) * (1 - f) + (this.acf[i + 1] as number) * f;
+    if (i + 1 >= acf.length) return acf[acf.length - 1] as number;
+    return (acf[i] as number) * (1 - f) + (acf[i + 1] as number) * f;
   }
 
+  /** The autocorrelation's highest value within half a frame a period of a multiple: a lag's error grows with it. */
+  private peakNear(lag: number, acf: Float64Array): number {
+    const reach = lag / this.minLag / 2;
+    let best = -Infinity;
+    for (let l = Math.max(0, Math.ceil(lag - reach)); l <= Math.floor(lag + reach) && l < acf.length; l++) best = Math.max(best, acf[l] as number);
+    return best === -Infinity ? this.acfAt(lag, acf) : best;
+  }
+
+  /**
+   * How well a period fits the music: its own periodicity, its double's, and a bar's (three or four
+   * periods). A riff's dotted eighths repeat at three quarters of the beat, but never fill a bar.
+   */
   private strengthOf(lag: number): number {
-    return this.acfAt(lag) + 0.5 * this.acfAt(2 * lag);
+    const long = this.longAcf;
+    const scale = (this.acf[0] as number) / Math.max(1e-12, long[0] as number);
+    return this.acfAt(lag) + TUNING.w2 * this.peakNear(2 * lag, this.acf) + scale * TUNING.wBar * Math.max(this.peakNear(3 * lag, long), this.peakNear(4 * lag, long));
   }
 
   private updateTempo(): void {
@@ -412,102 +516,139 @@ export class BeatTracker {
         else this.rivalFrames = 4;
         this.rival = peak;
         if (this.rivalFrames >= this.switchFrames) {
-          // Another tempo: the phase is found afresh, from where the score peaked in the last period.
+          // Another tempo: the phase is found afresh.
           this.period = peak;
           this.rivalFrames = 0;
-          this.lastBeat = -1;
+          this.next = -1;
           this.heldFor = 0;
         }
       } else this.rivalFrames = 0;
     }
-    // Whether there is a period at all, over the longer memory: steady noise has none there.
+    // Whether there is a period at all, over the longer memory: steady noise has none there. A
+    // riff may repeat only every two beats or every bar.
     const p = Math.min(this.maxLag, Math.max(this.minLag, this.period));
-    const i = Math.floor(p);
-    const f = p - i;
     const long = this.longAcf;
-    const at = (long[i] as number) * (1 - f) + ((long[Math.min(i + 1, long.length - 1)] as number) * f);
-    this.confidence = (long[0] as number) > 1e-9 ? at / (long[0] as number) : 0;
+    const e = long[0] as number;
+    this.confidence = e > 1e-9 ? Math.max(this.acfAt(p, long), this.peakNear(2 * p, long), this.peakNear(3 * p, long), this.peakNear(4 * p, long)) / e : 0;
   }
 
-  /** The cumulative score's window for the held period. */
-  private windowOf(): Float64Array {
-    const p = this.period;
-    if (this.windowFor !== p) {
-      const from = Math.max(1, Math.round(p / 2));
-      const to = Math.round(2 * p);
-      const w = new Float64Array(to + 1);
-      for (let v = from; v <= to; v++) w[v] = Math.exp(-0.5 * (TIGHTNESS * Math.log(v / p)) ** 2);
-      this.window = w;
-      this.windowFor = p;
+  /** The beat evidence of past beats a whole number of periods before frame `f`, the nearer weighing more. */
+  private comb(f: number, p: number, beats = TUNING.combBeats, decay = COMB_DECAY, clip = Infinity): number {
+    let sum = 0;
+    let weight = 1;
+    for (let j = 1; j <= beats; j++) {
+      sum += weight * Math.min(clip, this.near(this.evidence, f - j * p));
+      weight *= decay;
     }
-    return this.window;
+    return sum;
   }
 
   /**
-   * The best weighted cumulative score one period (give or take) before frame f: from the score ring,
-   * or, for frames after now, from the projection `future` (indexed from now + 1).
+   * How well a beat at frame `f` fits: the comb there; in swung music, helped by a swung off-beat
+   * two thirds of a beat on and held back by one a third on. Between two onsets 2:1 apart, the beat
+   * takes the longer gap first: the shuffle's beat, not its loud upbeat.
    */
-  private bestBefore(f: number, ring: Float64Array, future: Float64Array | undefined): number {
-    if (this.period === 0) return 0;
-    const w = this.windowOf();
-    const now = this.frame;
-    let best = 0;
-    for (let v = Math.max(1, Math.round(this.period / 2)); v < w.length; v++) {
-      const g = f - v;
-      const s = future && g > now ? (future[g - now - 1] as number) : this.at(ring, g);
-      const value = (w[v] as number) * s;
-      if (value > best) best = value;
+  private fit(f: number, p: number): number {
+    const c = this.comb(f, p);
+    return this.swung ? c + TUNING.swingOn * this.comb(f - p / 3, p) - TUNING.swingOff * this.comb(f - (2 * p) / 3, p) : c;
+  }
+
+  /** The best-fitting beat within `reach` periods either side of `centre`, and its fit. */
+  private bestNear(centre: number, p: number, reach: number): [number, number] {
+    let best = centre;
+    let bestFit = -Infinity;
+    const from = Math.ceil(centre - reach * p);
+    const to = Math.floor(centre + reach * p);
+    let sum = 0;
+    let most = 0;
+    let strongest = centre;
+    const whole = reach >= 0.5;
+    for (let f = from; f <= to; f++) {
+      const v = this.fit(f, p);
+      if (v > bestFit) {
+        bestFit = v;
+        best = f;
+      }
+      if (whole) {
+        const c = this.comb(f, p, TUNING.contrastBeats, 1, TUNING.clip * this.evidenceMean);
+        sum += c;
+        if (c > most) {
+          most = c;
+          strongest = f;
+        }
+      }
     }
-    return best;
+    if (whole) {
+      // Swung: the onsets between the strongest and the next fall a third of the way from one of
+      // them, not half-way.
+      const third = Math.max(this.comb(strongest + p / 3, p), this.comb(strongest + (2 * p) / 3, p));
+      this.swung = third > TUNING.swingRatio * this.comb(strongest + p / 2, p);
+    }
+    // How far the strongest phase stands out of the others over many beats: noise's onsets fall on
+    // every phase alike, and the more beats, the more alike.
+    if (whole) this.contrast = sum > 0 ? (most * (to - from + 1)) / sum : 0;
+    return [best, bestFit];
   }
 
   private predict(t: number): number {
     const p = this.period;
     if (p === 0 || this.confidence <= 0) {
-      this.lastBeat = -1;
-      this.nextBeat = -1;
+      this.next = -1;
       return -1;
     }
-    if (this.lastBeat < 0 || t - this.lastBeat > 2.5 * p) {
-      // Starting (or starting again): the last beat is where the score peaked within the last period.
-      let best = t;
-      let bestScore = -1;
-      for (let f = Math.max(0, Math.ceil(t - p)); f <= t; f++) {
-        const s = this.at(this.score, f);
-        if (s > bestScore) {
-          bestScore = s;
-          best = f;
-        }
-      }
-      this.lastBeat = best;
-      this.nextBeat = -1;
+    const lead = Math.min(PREDICTION_LEAD_SECONDS * this.frameRate, 0.45 * p);
+    if (this.next < 0 || this.next < t) {
+      // Starting (or starting again): the beat that fits best within the next period.
+      const [best] = this.bestNear(t + lead + p / 2, p, 0.5);
+      this.next = best;
+      this.phaseRivalBeats = 0;
     }
-    if (t - this.lastBeat < p / 2) return -1;
-    // Half-way there: project the score forwards without onsets and weight it around one period on.
-    const expected = this.lastBeat + p;
-    const span = Math.ceil(expected + p * 0.5 - t);
-    const future = this.future;
-    let best = -1;
+    if (this.next - t > lead) return -1;
+    // Due soon: the beat where it fits best near one period on, unless another phase has fitted
+    // clearly better for a few beats (the first beats heard may have been the off-beats).
+    const [local, localFit] = this.bestNear(this.next, p, TUNING.refine);
+    const [other, otherFit] = this.bestNear(this.next, p, 0.5);
+    this.heldContrast += CONTRAST_WEIGHT * (this.contrast - this.heldContrast);
+    let due = local;
+    if (Math.abs(other - local) > 0.15 * p && otherFit > TUNING.phaseSwitch * Math.max(localFit, 0)) {
+      if (this.phaseRivalBeats > 0 && Math.abs(other - (this.phaseRival + p)) < 0.1 * p) this.phaseRivalBeats++;
+      else this.phaseRivalBeats = 1;
+      this.phaseRival = other;
+      if (this.phaseRivalBeats >= TUNING.phaseSwitchBeats) {
+        this.phaseRivalBeats = 0;
+        due = other;
+      }
+    } else this.phaseRivalBeats = 0;
+    if (due < t + 1) {
+      // The new phase's beat is too near to send on time: from the one after it.
+      this.next = due + p;
+      return -1;
+    }
+    this.next = due + p;
+    this.given = this.gated(t, p);
+    return this.given ? this.timeOf(this.onsetNear(due, p, t)) : -1;
+  }
+
+  /**
+   * Where near the beat the onsets themselves come: the bass's evidence builds up more slowly than
+   * an onset is heard, so the phase it helped choose is timed by the onset strength.
+   */
+  private onsetNear(due: number, p: number, t: number): number {
+    let best = due;
     let bestValue = -Infinity;
-    const spread = EXPECT_SPREAD * p;
-    for (let k = 0; k < span && k < future.length; k++) {
-      const f = t + 1 + k;
-      future[k] = ALPHA * this.bestBefore(f, this.score, future);
-      const weighted = (future[k] as number) * Math.exp(-0.5 * ((f - expected) / spread) ** 2);
-      if (weighted > bestValue) {
-        bestValue = weighted;
+    for (let f = Math.max(t + 1, due - TUNING.snap); f <= due + TUNING.snap; f++) {
+      let sum = 0;
+      let weight = 1;
+      for (let j = 1; j <= TUNING.combBeats; j++) {
+        sum += weight * this.near(this.onset, f - j * p);
+        weight *= COMB_DECAY;
+      }
+      if (sum > bestValue) {
+        bestValue = sum;
         best = f;
       }
     }
-    if (best < 0) best = Math.round(expected);
-    this.nextBeat = best;
-    const lead = Math.min(PREDICTION_LEAD_SECONDS * this.frameRate, 0.45 * p);
-    if (best - t > lead) return -1;
-    // Given out now.
-    this.lastBeat = best;
-    this.nextBeat = -1;
-    this.given = this.gated(t, p);
-    return this.given ? this.timeOf(best) : -1;
+    return best;
   }
 
   /** Whether the beat due now may be given: the music has a period and is still playing. */
@@ -517,14 +658,20 @@ export class BeatTracker {
     // The song's beat onsets: the strongest onset of each period, remembered over some beats.
     const typical = this.beatStrength;
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
-    const passes =
-      recent > 0 &&
-      this.confidence >= this.gates.confidence &&
-      this.beatStrength >= this.gates.peakiness * this.mean &&
-      recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    // Once beats are given, the pulse's gates hold at a share of what starting took (the activity
+    // gate, which ends the beats at a stop, does not).
+    const hold = this.given ? TUNING.hold : 1;
+    const playing = recent > 0 && this.confidence >= hold * this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    // Over fewer beats, noise's phases differ more: the contrast needed is higher until the comb is full.
+    const beats = Math.min(TUNING.contrastBeats, Math.max(1, this.heard / p));
+    const contrast = 1 + hold * (this.gates.contrast - 1) * Math.pow(TUNING.contrastBeats / beats, TUNING.scaleExp);
+    const passes = playing && this.heldContrast >= contrast && this.beatStrength >= hold * this.gates.peakiness * this.mean;
+    // A clear pulse (onsets far above anything noise gives, on one phase) starts at once: a quiet
+    // intro's first beats.
+    const clear = playing && this.contrast >= contrast && this.beatStrength >= CLEAR_PULSE * this.mean;
     // Noise now and then looks like a pulse for a beat: a pulse holds for a few in a row.
-    this.passing = passes ? this.passing + 1 : 0;
-    return this.passing >= PASSES_TO_START || (passes && this.given);
+    this.passing = passes || clear ? this.passing + 1 : 0;
+    return clear || this.passing >= TUNING.passes || (passes && this.given);
   }
 
   /** A frame's time, seconds from the start of the input. */

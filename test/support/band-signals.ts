@@ -1,7 +1,8 @@
 /**
  * A band without drums, for the beat tracker's tests and journeys: a bass note on every beat and a
  * plucked chord on every beat and between (softer), the chords moving through a short progression,
- * at tempos that may change from one passage to the next, with rests. Deterministic.
+ * at tempos that may change from one passage to the next, with rests; or shuffled, with a loud
+ * upbeat two thirds of the way through each beat; or a riff of dotted eighths. Deterministic.
  */
 
 export interface Passage {
@@ -29,7 +30,11 @@ function addPluck(out: Float32Array, start: number, sampleRate: number, freqs: n
 }
 
 /** Renders the passages from `lead` seconds on; returns the samples and the beats (seconds) of the passages that sound. */
-export function renderBand(passages: Passage[], sampleRate: number, options: { lead?: number; tail?: number; gain?: number } = {}): { samples: Float32Array; beats: number[] } {
+export function renderBand(
+  passages: Passage[],
+  sampleRate: number,
+  options: { lead?: number; tail?: number; gain?: number; shuffle?: boolean; riff?: boolean } = {},
+): { samples: Float32Array; beats: number[] } {
   const lead = options.lead ?? 0.5;
   const gain = options.gain ?? 0.3;
   let seconds = lead;
@@ -44,9 +49,21 @@ export function renderBand(passages: Passage[], sampleRate: number, options: { l
       if (!p.rest) {
         beats.push(t);
         const chord = CHORDS[Math.floor(n / 4) % CHORDS.length] as number[];
+        if (options.riff) {
+          // A riff of dotted eighths (3 + 3 + 2 sixteenths, twice a bar), the bass on one and three
+          // only: it repeats every three quarters of a beat, and the beat only fills its bar.
+          if (n % 2 === 0) {
+            addPluck(out, Math.round(t * sampleRate), sampleRate, [(chord[0] as number) / 2], gain * 1.2, 0.25);
+            for (const at of [0, 0.75, 1.5]) addPluck(out, Math.round((t + at * beat) * sampleRate), sampleRate, chord, gain, 0.12);
+          }
+          t += beat;
+          continue;
+        }
         addPluck(out, Math.round(t * sampleRate), sampleRate, [(chord[0] as number) / 2], gain * 1.2, 0.25);
         addPluck(out, Math.round(t * sampleRate), sampleRate, chord, gain, 0.18);
-        addPluck(out, Math.round((t + beat / 2) * sampleRate), sampleRate, chord.map((f) => f * 2), gain * 0.35, 0.08);
+        // A shuffle's upbeat comes two thirds of the way to the next beat, louder than the beat's chord.
+        if (options.shuffle) addPluck(out, Math.round((t + (2 * beat) / 3) * sampleRate), sampleRate, chord, gain * 1.4, 0.12);
+        else addPluck(out, Math.round((t + beat / 2) * sampleRate), sampleRate, chord.map((f) => f * 2), gain * 0.35, 0.08);
       }
       t += beat;
     }

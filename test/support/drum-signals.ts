@@ -139,9 +139,28 @@ export function drumBeat(options: { bpm: number; bars: number; start?: number })
   return { hits, kicks };
 }
 
-/** Steady noise, a room's hiss or a poor line: white noise at `rms` (of full scale) throughout. */
-export function steadyNoise(seconds: number, sampleRate: number, rms: number, seed = 11): Float32Array {
+/**
+ * Steady noise, a room's hiss or a poor line: white noise at `rms` (of full scale) throughout, or
+ * pink (3 dB less each octave up, most of it in the bass, where a beat's bass notes are heard).
+ */
+export function steadyNoise(seconds: number, sampleRate: number, rms: number, seed = 11, colour: 'white' | 'pink' = 'white'): Float32Array {
   const random = seededRandom(seed);
   // A uniform variable in -1..1 has an RMS of 1/sqrt(3).
-  return Float32Array.from({ length: Math.round(seconds * sampleRate) }, () => (random() * 2 - 1) * rms * Math.sqrt(3));
+  const white = Float32Array.from({ length: Math.round(seconds * sampleRate) }, () => (random() * 2 - 1) * rms * Math.sqrt(3));
+  if (colour === 'white') return white;
+  // Paul Kellet's economical pink filter, then scaled back to the RMS.
+  let b0 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  let energy = 0;
+  const pink = white.map((w) => {
+    b0 = 0.99765 * b0 + w * 0.099046;
+    b1 = 0.963 * b1 + w * 0.2965164;
+    b2 = 0.57 * b2 + w * 1.0526913;
+    const v = b0 + b1 + b2 + w * 0.1848;
+    energy += v * v;
+    return v;
+  });
+  const scale = rms / Math.sqrt(energy / Math.max(1, pink.length));
+  return pink.map((v) => v * scale);
 }
