@@ -88,6 +88,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'test/**/*.test.ts'],
     server: { deps: { inline: ['vuetify'] } },
     restoreMocks: true,
+    // Tests that render seconds of audio take a second or two alone and several times that on a busy
+    // machine; the allowance only ends a hung test, it measures nothing.
+    testTimeout: 20_000,
     // Builds and serves the app for the browser journeys once per run.
     globalSetup: ['test/support/global-setup.ts'],
   },
