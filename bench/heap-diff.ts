@@ -7,7 +7,8 @@ import { parseHeapSnapshot, sizeByKind, type HeapSnapshot } from './heap-snapsho
  * hold, grouped by kind and constructor, largest growth first, each group with the retainer path of
  * one of its objects back to a root.
  *
- * `npx tsx bench/heap-diff.ts early.heapsnapshot late.heapsnapshot [groups, default 25]`
+ * `npx tsx bench/heap-diff.ts early.heapsnapshot late.heapsnapshot [groups, default 25] [name pattern]`
+ * (early "-": none; with a name pattern, the retainer paths of new objects so named)
  */
 
 type Snapshot = HeapSnapshot & { retainers: number[][] };
@@ -66,7 +67,9 @@ if (!earlyFile || !lateFile) {
   console.error('usage: tsx bench/heap-diff.ts early.heapsnapshot late.heapsnapshot [groups]');
   process.exit(2);
 }
-const early = load(earlyFile);
+// "-" as the early snapshot: none, every object of the late one counts as new.
+const none = (): Snapshot => ({ nodeCount: 0, type: [], name: [], id: new Float64Array(), size: new Float64Array(), edgeCount: new Uint32Array(), edgeType: [], edgeName: [], edgeTo: new Uint32Array(), edgeFrom: new Uint32Array(), retainers: [] });
+const early = earlyFile === '-' ? none() : load(earlyFile);
 const late = load(lateFile);
 const earlyIds = new Set<number>(early.id);
 const total = (s: Snapshot) => s.size.reduce((a, b) => a + b, 0);

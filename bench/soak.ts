@@ -20,6 +20,10 @@ import { encodeWav16 } from '../test/support/wav-writer';
  * changes, pauses, and a reload or a restart every 5 minutes. It prints how often a stop left a
  * light not as it was before the music, and the slopes of the JS heap, the DOM nodes, the
  * listeners and the audio elements over each stretch between reloads (after a forced collection).
+ * The heap's slope over a stretch of 5 minutes is mostly the engine warming up: it compiles the hot
+ * functions again, optimised, and keeps their feedback; that levels off after some 10 minutes and
+ * starts again after every reload. So the heap outside compiled code is given too (from a heap
+ * snapshot), which is what the app itself holds.
  *
  * `npm run soak` (LUMORA_SOAK_MINUTES, default 25; LUMORA_SOAK_RESTART_MINUTES, default 5;
  * LUMORA_SOAK_SEED; LUMORA_SOAK_SNAPSHOTS, a folder to write a heap snapshot into at the start of
