@@ -33,6 +33,7 @@ const MINUTES = Math.max(1, Number(process.env.LUMORA_SOAK_MINUTES ?? 25));
 const random = seededRandom(Number(process.env.LUMORA_SOAK_SEED ?? 5));
 const RESTART_EVERY_MS = Number(process.env.LUMORA_SOAK_RESTART_MINUTES ?? 5) * 60_000;
 const SAMPLE_EVERY_MS = 30_000;
+const SETTLED_MS = 2 * 60_000;
 const RATE = 22050;
 const SNAPSHOTS = process.env.LUMORA_SOAK_SNAPSHOTS;
 const SNAPSHOT_EVERY_MS = Number(process.env.LUMORA_SOAK_SNAPSHOT_MINUTES ?? 5) * 60_000;
@@ -256,11 +257,16 @@ const metrics = ['heap', 'data', 'nodes', 'listeners', 'audio'] as const;
 for (const [i, stretch] of samples.entries()) {
   if (stretch.length < 2) continue;
   const first = stretch[0]!;
+  const slopeOf = (m: (typeof metrics)[number], from = 0) =>
+    slope(stretch.filter((s) => s.at - first.at >= from).map((s) => ({ x: (s.at - first.at) / 60_000, y: s[m] })));
+  // A page just loaded still fills what it keeps for good (the first screens' objects, the test
+  // driver's scripts, the browser's capped buffers of timing entries): the heap's figures are given
+  // after the stretch's first SETTLED_MS too.
+  const kib = (m: 'heap' | 'data') => `${(slopeOf(m) / 1024).toFixed(1)} KiB/min, after ${SETTLED_MS / 60_000} min ${(slopeOf(m, SETTLED_MS) / 1024).toFixed(1)} KiB/min`;
   const figures = metrics.map((m) => {
-    const perMinute = slope(stretch.map((s) => ({ x: (s.at - first.at) / 60_000, y: s[m] })));
-    if (m === 'heap') return `heap ${(perMinute / 1024).toFixed(1)} KiB/min (from ${(first.heap / 1048576).toFixed(1)} MiB)`;
-    if (m === 'data') return `snapshot outside compiled code ${(perMinute / 1024).toFixed(1)} KiB/min (from ${(first.data / 1048576).toFixed(1)} MiB)`;
-    return `${m} ${perMinute.toFixed(2)}/min (from ${first[m]})`;
+    if (m === 'heap') return `heap ${kib(m)} (from ${(first.heap / 1048576).toFixed(1)} MiB)`;
+    if (m === 'data') return `snapshot outside compiled code ${kib(m)} (from ${(first.data / 1048576).toFixed(1)} MiB)`;
+    return `${m} ${slopeOf(m).toFixed(2)}/min (from ${first[m]})`;
   });
   console.log(`  stretch ${i + 1} (${stretch.length} samples over ${((stretch.at(-1)!.at - first.at) / 60_000).toFixed(1)} min): ${figures.join(', ')}`);
   // The figures sample by sample show whether a slope levels off.
