@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { startEmulator, type Emulator } from '../emulator/server';
+import { parseHeapSnapshot, sizeByKind } from './heap-snapshot';
 import { serveStatic } from '../scripts/static-server';
 import { seededRandom } from '../src/platform/random';
 import { encodeValue } from '../src/platform/settings-store';
@@ -18,15 +20,23 @@ import { encodeWav16 } from '../test/support/wav-writer';
  * changes, pauses, and a reload or a restart every 5 minutes. It prints how often a stop left a
  * light not as it was before the music, and the slopes of the JS heap, the DOM nodes, the
  * listeners and the audio elements over each stretch between reloads (after a forced collection).
+ * The heap's slope over a stretch of 5 minutes is mostly the engine warming up: it compiles the hot
+ * functions again, optimised, and keeps their feedback; that levels off after some 10 minutes and
+ * starts again after every reload. So the heap outside compiled code is given too (from a heap
+ * snapshot), which is what the app itself holds.
  *
  * `npm run soak` (LUMORA_SOAK_MINUTES, default 25; LUMORA_SOAK_RESTART_MINUTES, default 5;
- * LUMORA_SOAK_SEED). Not part of `npm test`.
+ * LUMORA_SOAK_SEED; LUMORA_SOAK_SNAPSHOTS, a folder to write a heap snapshot into at the start of
+ * the soak and then every LUMORA_SOAK_SNAPSHOT_MINUTES, default 5). Not part of `npm test`.
  */
 const MINUTES = Math.max(1, Number(process.env.LUMORA_SOAK_MINUTES ?? 25));
 const random = seededRandom(Number(process.env.LUMORA_SOAK_SEED ?? 5));
 const RESTART_EVERY_MS = Number(process.env.LUMORA_SOAK_RESTART_MINUTES ?? 5) * 60_000;
 const SAMPLE_EVERY_MS = 30_000;
+const SETTLED_MS = 2 * 60_000;
 const RATE = 22050;
+const SNAPSHOTS = process.env.LUMORA_SOAK_SNAPSHOTS;
+const SNAPSHOT_EVERY_MS = Number(process.env.LUMORA_SOAK_SNAPSHOT_MINUTES ?? 5) * 60_000;
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'dist-bench');
@@ -81,15 +91,37 @@ async function opened() {
   await page.locator('.music-tab__panel').waitFor({ timeout: 30_000 });
 }
 
-async function sample(): Promise<{ at: number; heap: number; nodes: number; listeners: number; audio: number }> {
+/** A heap snapshot of the page (after a forced collection), as its JSON text. */
+async function heapSnapshot(): Promise<string> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return chunks.join('');
+}
+
+async function sample(): Promise<{ at: number; heap: number; data: number; nodes: number; listeners: number; audio: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  // The compiled code and its feedback grow while the page warms up (the engine compiles hot
+  // functions again, optimised) and level off; what the app keeps is the rest.
+  const kinds = sizeByKind(parseHeapSnapshot(await heapSnapshot()));
+  const data = [...kinds].reduce((sum, [kind, size]) => (kind === 'code' ? sum : sum + size), 0);
   const counters = await cdp.send('Memory.getDOMCounters');
   const { result: prototype } = await cdp.send('Runtime.evaluate', { expression: 'HTMLMediaElement.prototype' });
   const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId! });
   const { result: count } = await cdp.send('Runtime.callFunctionOn', { objectId: objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
   await cdp.send('Runtime.releaseObject', { objectId: objects.objectId! });
-  return { at: Date.now(), heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners, audio: Number(count.value) };
+  return { at: Date.now(), heap: usedSize, data, nodes: counters.nodes, listeners: counters.jsEventListeners, audio: Number(count.value) };
+}
+
+/** Writes a heap snapshot to the snapshot folder, named by minutes into the soak. */
+async function snapshot(minutes: number) {
+  if (!SNAPSHOTS) return;
+  mkdirSync(SNAPSHOTS, { recursive: true });
+  writeFileSync(path.join(SNAPSHOTS, `soak-${minutes.toFixed(1).padStart(5, '0')}min.heapsnapshot`), await heapSnapshot());
 }
 
 /** Least-squares slope per minute. */
@@ -176,6 +208,7 @@ const started = Date.now();
 const samples: Awaited<ReturnType<typeof sample>>[][] = [[await sample()]];
 let lastSample = Date.now();
 let nextRestart = started + RESTART_EVERY_MS;
+let nextSnapshot = started;
 let round = 0;
 while (Date.now() - started < MINUTES * 60_000) {
   try {
@@ -205,6 +238,10 @@ while (Date.now() - started < MINUTES * 60_000) {
       samples.at(-1)!.push(await sample());
       lastSample = Date.now();
     }
+    if (SNAPSHOTS && Date.now() >= nextSnapshot) {
+      await snapshot((Date.now() - started) / 60_000);
+      nextSnapshot += SNAPSHOT_EVERY_MS;
+    }
   } catch (error) {
     pageErrors.push(`soak step ${lastAction}: ${(error as Error).message.split('\n')[0]}`);
     await page.keyboard.press('Escape').catch(() => undefined);
@@ -216,15 +253,27 @@ if (await playing()) {
 }
 
 console.log(`Soak of ${MINUTES} min: ${stops} stops, ${misses.length} left a light not as before the music${misses.length ? ` (${misses.slice(0, 8).join('; ')})` : ''}`);
-const metrics = ['heap', 'nodes', 'listeners', 'audio'] as const;
+const metrics = ['heap', 'data', 'nodes', 'listeners', 'audio'] as const;
 for (const [i, stretch] of samples.entries()) {
   if (stretch.length < 2) continue;
   const first = stretch[0]!;
+  const slopeOf = (m: (typeof metrics)[number], from = 0) =>
+    slope(stretch.filter((s) => s.at - first.at >= from).map((s) => ({ x: (s.at - first.at) / 60_000, y: s[m] })));
+  // A page just loaded still fills what it keeps for good (the first screens' objects, the test
+  // driver's scripts, the browser's capped buffers of timing entries): the heap's figures are given
+  // after the stretch's first SETTLED_MS too.
+  const kib = (m: 'heap' | 'data') => `${(slopeOf(m) / 1024).toFixed(1)} KiB/min, after ${SETTLED_MS / 60_000} min ${(slopeOf(m, SETTLED_MS) / 1024).toFixed(1)} KiB/min`;
   const figures = metrics.map((m) => {
-    const perMinute = slope(stretch.map((s) => ({ x: (s.at - first.at) / 60_000, y: s[m] })));
-    return m === 'heap' ? `heap ${(perMinute / 1024).toFixed(1)} KiB/min (from ${(first.heap / 1048576).toFixed(1)} MiB)` : `${m} ${perMinute.toFixed(2)}/min (from ${first[m]})`;
+    if (m === 'heap') return `heap ${kib(m)} (from ${(first.heap / 1048576).toFixed(1)} MiB)`;
+    if (m === 'data') return `snapshot outside compiled code ${kib(m)} (from ${(first.data / 1048576).toFixed(1)} MiB)`;
+    return `${m} ${slopeOf(m).toFixed(2)}/min (from ${first[m]})`;
   });
   console.log(`  stretch ${i + 1} (${stretch.length} samples over ${((stretch.at(-1)!.at - first.at) / 60_000).toFixed(1)} min): ${figures.join(', ')}`);
+  // The figures sample by sample show whether a slope levels off.
+  const series = (pick: (s: (typeof stretch)[number]) => string) => stretch.map(pick).join(' ');
+  console.log(`    heap MiB: ${series((s) => (s.heap / 1048576).toFixed(2))}`);
+  console.log(`    outside compiled code MiB: ${series((s) => (s.data / 1048576).toFixed(2))}`);
+  console.log(`    listeners: ${series((s) => String(s.listeners))}`);
 }
 if (pageErrors.length) console.log(`Skipped steps and page errors (${pageErrors.length}): ${[...new Set(pageErrors)].slice(0, 10).join(' | ')}`);
 

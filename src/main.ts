@@ -6,7 +6,7 @@ import { appChildren } from './app/children';
 import { buildConfig } from './app/config';
 import { SERVICES } from './run/injection';
 import { startLumora } from './app/start';
-import { createLumoraVuetify, touchRippleMend } from './app/vuetify';
+import { createLumoraVuetify, rippleKeyListenerMend, touchRippleMend } from './app/vuetify';
 import LumoraApp from './components/lumora-app/LumoraApp.vue';
 import { createBrowserPlatform } from './platform';
 import { createWebAppShell } from './platform/app-shell';
@@ -27,6 +27,7 @@ const running = startLumora({
     const vuetify = createLumoraVuetify();
     app.use(vuetify);
     app.use(touchRippleMend);
+    app.use(rippleKeyListenerMend);
     app.provide(SERVICES, run.services);
     app.provide(APP_UPDATE, update);
     app.mount('#app');

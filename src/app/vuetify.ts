@@ -1,13 +1,14 @@
 import 'vuetify/styles/layers';
 import 'vuetify/styles/core';
 import 'virtual:lumora-utilities.css';
-import { effectScope, type App } from 'vue';
+import { effectScope, type App, type ObjectDirective } from 'vue';
 import { createDefaults, DefaultsSymbol, RootDefaultsSymbol } from 'vuetify/lib/composables/defaults.js';
 import { createDisplay, DisplaySymbol } from 'vuetify/lib/composables/display.js';
 import { createGoTo, GoToSymbol } from 'vuetify/lib/composables/goto.js';
 import { IconSymbol, VClassIcon, VSvgIcon } from 'vuetify/lib/composables/icons.js';
 import { createLocale, LocaleSymbol } from 'vuetify/lib/composables/locale.js';
 import { createTheme, ThemeSymbol, type ThemeOptions } from 'vuetify/lib/composables/theme.js';
+import Ripple from 'vuetify/lib/directives/ripple/index.js';
 import { iconAliases, materialIcons } from './icons';
 
 /**
@@ -99,5 +100,40 @@ export const touchRippleMend = {
     // Capture: it must run before the ripple's own touchend listener on the button.
     document.addEventListener('touchend', onTouchEnd, { capture: true, passive: true });
     app.onUnmount(() => document.removeEventListener('touchend', onTouchEnd, { capture: true }));
+  },
+};
+
+/**
+ * Vuetify's ripple makes a new keydown listener for its element at every change of the ripple's
+ * value, before it adds or removes one: switched off, it removes that new listener, never added,
+ * and the one it added stays. Every disable and enable so leaves one more keydown listener on the
+ * element, for the life of the page: the Lights tab's controls, disabled while music plays, gained
+ * one at each start of the music. Around each update the mend takes the old listener off and puts
+ * the new one on while the ripple is on, so an element holds one at most, the newest.
+ */
+interface RippleElement extends HTMLElement {
+  _ripple?: { enabled?: boolean; keyDownHandler?: EventListener };
+}
+
+const mendedRipples = new WeakSet<object>();
+
+export function mendRippleKeyListeners(ripple: ObjectDirective<RippleElement> = Ripple as unknown as ObjectDirective<RippleElement>): void {
+  const updated = ripple.updated;
+  if (!updated || mendedRipples.has(ripple)) return;
+  mendedRipples.add(ripple);
+  ripple.updated = (el, binding, vnode, prevVNode) => {
+    const before = el._ripple?.keyDownHandler;
+    updated(el, binding, vnode, prevVNode);
+    const after = el._ripple?.keyDownHandler;
+    if (!before || before === after) return;
+    el.removeEventListener('keydown', before);
+    // A ripple with the stop modifier listens to no keys.
+    if (after && el._ripple?.enabled && !binding.modifiers.stop) el.addEventListener('keydown', after);
+  };
+}
+
+export const rippleKeyListenerMend = {
+  install() {
+    mendRippleKeyListeners();
   },
 };
