@@ -207,6 +207,9 @@ describe('what a phone user meets', { timeout: 60_000 }, () => {
     seen.music = faults(await targets(page));
     await page.getByRole('button', { name: 'Beat options' }).click();
     await page.getByRole('region', { name: 'Beat options' }).waitFor();
+    // The sliders take their full size once the panel has laid out, which on a busy machine can come
+    // a few frames after the region shows.
+    await expect.poll(async () => faults(await targets(page)), { timeout: 5000 }).toEqual([]);
     seen.options = faults(await targets(page));
     expect(seen).toEqual({ lights: [], colourMap: [], music: [], options: [] });
   });
