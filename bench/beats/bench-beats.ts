@@ -12,6 +12,10 @@
  * train:kicks fits it there): train-fluidr3 has songs of its own rendered with FluidR3, so the model
  * may know FluidR3's sounds while the benchmark's songs stay unheard.
  * --lumora-only leaves out aubio and the Chromium cost, for quick rounds.
+ * --models DIR scores another fit instead of the shipped model: DIR/kick-model.ts as npm run
+ * train:kicks -- --out writes it, and beside it the models fitted without each recording
+ * (without-NAME.json), so fits of one command with other seeds read side by side without copying
+ * them over the shipped one. The beat analyser's part keeps the shipped model.
  *
  * Then, on every run, the real recordings of ../shared/beats-real (or LUMORA_BEATS_REAL), when the
  * folder is there: F1, precision, recall and latency per song and their mean, and the same for each
@@ -35,6 +39,7 @@ import { benchTracker } from './bench-tracker';
 import { cacheDirOf, ensureClips, missingTools, type Clip } from './generate';
 import type { KickModel } from '../../src/beat/decision';
 import { KICK_MODEL } from '../../src/beat/kick-model';
+import { pathToFileURL } from 'node:url';
 import { detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, missingRealTools, REAL_CACHE, realDir, realSongs, type RealCopy } from './real';
 import { figures, merge, score, type Score } from './score';
 
@@ -65,12 +70,15 @@ function aubio(name: string, args: string[]): Contender {
   };
 }
 
+/** The model scored, and where the models fitted without each recording are: the shipped ones unless --models DIR. */
+const subject = { model: KICK_MODEL, heldOut: HELD_OUT_MODELS, heldOutFile: heldOutModelFile, label: '' };
+
 function lumora(threshold: number): Contender {
   return {
-    name: `Lumora (threshold ${threshold})`,
+    name: `Lumora (threshold ${threshold})${subject.label}`,
     async detect(_clip, samples, sampleRate) {
       const before = process.cpuUsage();
-      const times = detectKickTimes(samples, sampleRate, threshold);
+      const times = detectKickTimes(samples, sampleRate, threshold, subject.model);
       const used = process.cpuUsage(before);
       return { times, cpuSeconds: (used.user + used.system) / 1e6 };
     },
@@ -96,6 +104,14 @@ async function main(): Promise<void> {
   const only = opt('--only');
   const set: ClipSet = CLIP_SETS.find((s) => s === opt('--set')) ?? 'bench';
   const lumoraOnly = argv.includes('--lumora-only');
+  const dir = opt('--models');
+  if (dir) {
+    const file = path.resolve(dir, 'kick-model.ts');
+    subject.model = ((await import(pathToFileURL(file).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
+    subject.heldOut = dir;
+    subject.heldOutFile = (song: string) => path.resolve(dir, `without-${song}.json`);
+    subject.label = `, the model in ${dir}`;
+  }
   if (argv.includes('--tracker')) return await benchTracker(threshold);
   if (!argv.includes('--real')) {
     await benchRendered(set, threshold, verbose, only, lumoraOnly, argv);
@@ -193,13 +209,13 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
   }
   const copies = await ensureRealCopies(songs, path.resolve(REAL_CACHE), (l) => process.stdout.write(l + '\n'));
   // A song the shipped model was fitted on is scored with the model fitted without it.
-  const fitted = new Set(KICK_MODEL.realSongs ?? []);
+  const fitted = new Set(subject.model.realSongs ?? []);
   const stamp = detectorStamp();
   const stale: string[] = [];
   const modelFor = new Map<string, KickModel | undefined>();
   for (const song of songs) {
     if (!fitted.has(song.name)) continue;
-    const file = heldOutModelFile(song.name);
+    const file = subject.heldOutFile(song.name);
     const held = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { stamp: string; model: KickModel }) : undefined;
     if (held?.stamp === stamp) modelFor.set(song.name, held.model);
     else stale.push(song.name);
@@ -208,7 +224,7 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
   for (const copy of copies) {
     const wav = decodeWav(readFileSync(copy.wav));
     const before = process.cpuUsage();
-    const times = detectKickTimes(wav.samples, wav.sampleRate, threshold, modelFor.get(copy.song.name));
+    const times = detectKickTimes(wav.samples, wav.sampleRate, threshold, modelFor.get(copy.song.name) ?? subject.model);
     const used = process.cpuUsage(before);
     scored.set(copy, { score: score(copy.song.kicks, times), cpu: (used.user + used.system) / 1e6, seconds: wav.samples.length / wav.sampleRate });
   }
@@ -227,7 +243,7 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
   const fit = !fitted.size
     ? 'the model is not fitted on them'
     : stale.length
-      ? `IN-SAMPLE for ${stale.join(', ')}: the model was fitted on them and the models in ${HELD_OUT_MODELS} fitted without each are missing or stale (npm run train:kicks makes them)`
+      ? `IN-SAMPLE for ${stale.join(', ')}: the model was fitted on them and the models in ${subject.heldOut} fitted without each are missing or stale (npm run train:kicks makes them)`
       : 'the model was fitted on them: each song is scored with the model fitted without it (leave one song out)';
   process.stdout.write(`\nReal recordings (${dir}): ${songs.length} songs, ${kicks} kicks hand-marked; ${fit}\n`);
   process.stdout.write(`${head}  reports/kicks\n`);
@@ -242,7 +258,7 @@ async function benchReal(threshold: number, verbose: boolean): Promise<void> {
   for (let t = 0; t <= 0.5 + 1e-9; t += 0.05) {
     const per = clean.map((c) => {
       const wav = decodeWav(readFileSync(c.wav));
-      return score(c.song.kicks, detectKickTimes(wav.samples, wav.sampleRate, t, modelFor.get(c.song.name)));
+      return score(c.song.kicks, detectKickTimes(wav.samples, wav.sampleRate, t, modelFor.get(c.song.name) ?? subject.model));
     });
     const f = per.map(figures);
     const avg = (k: 'f1' | 'precision' | 'recall') => f.reduce((sum, x) => sum + x[k], 0) / f.length;

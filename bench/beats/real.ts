@@ -9,6 +9,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { FEATURE_LIMIT, type KickModel } from '../../src/beat/decision';
+import { FEATURE_COUNT } from '../../src/beat/features';
+import { KickDetector } from '../../src/beat/kick-detector';
+import { madeScenes } from './made-drums';
 
 const run = promisify(execFile);
 
@@ -119,11 +123,70 @@ export interface RealCopy {
 export const HELD_OUT_MODELS = '.cache/kick-models';
 export const heldOutModelFile = (song: string) => path.resolve(HELD_OUT_MODELS, `without-${song}.json`);
 
-/** A fingerprint of the detector's code: a held-out model fitted on other code is stale. */
+/**
+ * A reference model for the stamp: fixed weights that exercise every part of a decision (the
+ * normaliser's limit, the linear term, a few tanh units, the cut-offs, the gate), not a fit.
+ */
+function referenceModel(normalised: boolean): KickModel {
+  const weight = (i: number) => Math.sin(1.7 * i + 0.3) * 0.5;
+  const units = 3;
+  return {
+    mean: Array.from({ length: FEATURE_COUNT }, (_, i) => 0.1 * weight(i)),
+    scale: new Array<number>(FEATURE_COUNT).fill(0.5),
+    normalised,
+    featureLimit: FEATURE_LIMIT,
+    candidateRise: 2,
+    decisions: [1, 3, 6, 9].map((step, k) => ({
+      step,
+      cut: 0.25 * k - 0.5,
+      w0: Array.from({ length: FEATURE_COUNT }, (_, i) => weight(i + 11 * k)),
+      w1: Array.from({ length: units * FEATURE_COUNT }, (_, i) => 0.3 * weight(3 * i + k)),
+      b1: Array.from({ length: units }, (_, u) => 0.1 * u),
+      w2: Array.from({ length: units }, (_, u) => weight(u + k) + 0.5),
+      b2: 0.2 * k,
+    })),
+  };
+}
+
+let stamp: string | undefined;
+
+/**
+ * A fingerprint of what the detector computes: a held-out model fitted on a detector that computed
+ * otherwise is stale. The detector runs over made drum scenes (kicks, toms, congas, bass notes, at
+ * levels down to -45 dB, at two thresholds, with and without its input normaliser) under a fixed
+ * reference model, and the stamp hashes every feature vector it computes and every kick it reports.
+ * Code that computes the same (a refactor, a hook for another reader of its steps) keeps the stamp,
+ * so its held-out models stay in use; anything that changes a feature, a candidate or a decision
+ * changes it.
+ */
 export function detectorStamp(): string {
+  if (stamp) return stamp;
   const hash = createHash('sha256');
-  for (const f of ['filters.ts', 'features.ts', 'kick-detector.ts', 'decision.ts', 'moving-median.ts']) hash.update(readFileSync(path.resolve('src/beat', f)));
-  return hash.digest('hex').slice(0, 16);
+  const scenes = madeScenes(9, 5);
+  for (const normalised of [true, false]) {
+    const model = referenceModel(normalised);
+    for (const scene of scenes) {
+      const { samples, sampleRate } = scene.render();
+      for (const threshold of [0.25, 0.1]) {
+        const reports: number[] = [];
+        let step = 0;
+        const detector = new KickDetector({
+          sampleRate,
+          threshold,
+          model,
+          observe: (onset, decision, features, late) => {
+            hash.update(new Float64Array([onset, decision, late ? 1 : 0]));
+            hash.update(new Float64Array(features));
+          },
+        });
+        const listener = { kick: () => reports.push(step++), magnitude: () => step++ };
+        for (let start = 0; start < samples.length; start += 128) detector.process(samples.subarray(start, start + 128), listener);
+        hash.update(new Float64Array(reports));
+      }
+    }
+  }
+  stamp = hash.digest('hex').slice(0, 16);
+  return stamp;
 }
 
 /** A folder name for a recipe's copies: remade when the recipe changes. */
