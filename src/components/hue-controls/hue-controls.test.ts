@@ -148,6 +148,33 @@ describe('light poll', () => {
     expect(replaced).toHaveBeenCalled();
   });
 
+  // Music stops and its restore leaves as a poll is out: that poll saw the flashes, not the restore.
+  it.each([
+    ['left while the poll was out', false],
+    ['was still unanswered when the poll left', true],
+  ])('takes no list from a poll that a light command %s, but the next clean poll\'s', async (_, commandFirst) => {
+    const h = await startReady();
+    const { model } = h.controller;
+    const first = model.lightsData;
+    const withDesk = (state: Record<string, unknown>) => ({ ...LIGHTS, '10': { ...LIGHTS['10'], state: { ...LIGHTS['10'].state, ...state } } });
+    bridge.on(LIGHTS_ROUTE, 'hold', lights(withDesk({ bri: 60 })));
+    if (commandFirst) bridge.on('PUT /api/user1/lights/10/state', 'hold');
+    const restore = () => h.services.pacer.send(model.apiURL, '10', { on: true, bri: 100, hue: 10 });
+    if (commandFirst) restore();
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    if (!commandFirst) restore();
+    await flush();
+    bridge.release(lights(withDesk({ bri: 1, hue: 30000 })), (r) => r.method === 'GET');
+    await flush();
+    expect(model.lightsData).toBe(first);
+
+    bridge.release({ body: [{ success: {} }] });
+    await flush();
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await flush();
+    expect(model.lightsData!['10']!.state.bri).toBe(60);
+  });
+
   it('sends the next poll without waiting, so a slow bridge has several in flight', async () => {
     bridge.on(LIGHTS_ROUTE, 'hold');
     const { controller } = start();

@@ -90,11 +90,17 @@ export function createHueControls(context: ChildContext): HueControlsController 
   function updateLightData() {
     if (!model.pauseLightUpdates) {
       const sentOffline = lifecycle.online?.() === false;
+      const asked = services.pacer.progress();
       void live(getLights(services.http, model.apiURL)).then((result) => {
         if (!result.ok) {
           failedPoll(sentOffline);
           return;
         }
+        // A list asked for while light commands were on their way, or answered after one left, may
+        // show the lamps from before them (the flashes of music just stopped, under the restore that
+        // is landing): the next poll's list is taken instead. The first list is taken whatever came.
+        const stale = !asked.settled || services.pacer.progress().sent !== asked.sent;
+        if (stale && model.lightsData !== undefined) return;
         // Compared as JSON text with whatever other components wrote into the current records.
         if (JSON.stringify(result.lights) !== JSON.stringify(model.lightsData)) model.lightsData = result.lights;
       });
