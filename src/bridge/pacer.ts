@@ -104,6 +104,11 @@ export interface LightCommandPacer {
    * the count moved, shows the lamps as every command so far left them.
    */
   progress(): SendProgress;
+  /**
+   * The last run's farewells are on their way here (a worker is asked for what it has not sent):
+   * the sends are not settled until the returned `done` is called.
+   */
+  awaitCarried(): () => void;
   /** Drops every pending body and timer; answers that come later are ignored. */
   dispose(): void;
 }
@@ -304,6 +309,8 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   let lastWorkedLeft = -Infinity;
   /** Light commands that have left, for `progress()`. */
   let dispatched = 0;
+  /** Farewells of the last run still to be adopted. */
+  let awaitingCarried = 0;
 
   function limit(at: number): number {
     return Math.min(budget, slowLimit + Math.floor((at - slowSince) / RECOVERY_STEP_MS));
@@ -694,8 +701,16 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
       return () => failingListeners.delete(listener);
     },
     progress() {
-      const waiting = owed.length > 0 || again.size > 0 || out.size > 0 || [...queues.values()].some((queue) => queue.pending.length > 0);
+      const waiting = awaitingCarried > 0 || owed.length > 0 || again.size > 0 || out.size > 0 || [...queues.values()].some((queue) => queue.pending.length > 0);
       return { sent: dispatched, settled: !waiting };
+    },
+    awaitCarried() {
+      awaitingCarried++;
+      let done = false;
+      return () => {
+        if (!done) awaitingCarried--;
+        done = true;
+      };
     },
     dispose() {
       disposed = true;

@@ -12,6 +12,8 @@ import { openSettingsStore, type SettingsStore } from '../../platform/settings-s
 import type { RootState } from '../../run/child-context';
 import {
   FAILURE_NOTICE_WINDOW_MS,
+  FIRST_LIST_PATIENCE_MS,
+  FIRST_LIST_RETRY_MS,
   POLL_FAILURE_TEXT,
   POLL_INTERVAL_MS,
   createHueControls,
@@ -173,6 +175,24 @@ describe('light poll', () => {
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
     await flush();
     expect(model.lightsData!['10']!.state.bri).toBe(60);
+  });
+
+  // A reload while music played: the last run's farewells leave as the first poll does.
+  it.each([
+    ['answered', false],
+    ['never answered', true],
+  ])('waits for a first list asked for once the last run\'s farewells are %s, or a while at most', async (_, hung) => {
+    const flashed = { ...LIGHTS, '10': { ...LIGHTS['10'], state: { ...LIGHTS['10'].state, bri: 1, hue: 30000 } } };
+    bridge.on(LIGHTS_ROUTE, lights(flashed), lights(hung ? flashed : LIGHTS));
+    if (hung) bridge.on('PUT /api/user1/lights/10/state', 'hold');
+    const owed = [{ apiURL: `http://${HOST}/api/user1`, lightId: '10', body: { on: true, bri: 100, hue: 10 } }];
+    const { controller } = start({ stored: { lightCommandsOwed: { at: Date.now(), owed, counted: [] } } });
+    await flush();
+    expect(controller.model.ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(FIRST_LIST_RETRY_MS);
+    expect(controller.model.lightsData?.['10']?.state.bri).toBe(hung ? undefined : 100);
+    await vi.advanceTimersByTimeAsync(FIRST_LIST_PATIENCE_MS);
+    expect(controller.model.lightsData!['10']!.state.bri).toBe(hung ? 1 : 100);
   });
 
   it('sends the next poll without waiting, so a slow bridge has several in flight', async () => {
