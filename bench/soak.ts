@@ -27,7 +27,9 @@ import { encodeWav16 } from '../test/support/wav-writer';
  *
  * `npm run soak` (LUMORA_SOAK_MINUTES, default 25; LUMORA_SOAK_RESTART_MINUTES, default 5;
  * LUMORA_SOAK_SEED; LUMORA_SOAK_SNAPSHOTS, a folder to write a heap snapshot into at the start of
- * the soak and then every LUMORA_SOAK_SNAPSHOT_MINUTES, default 5). Not part of `npm test`.
+ * the soak and then every LUMORA_SOAK_SNAPSHOT_MINUTES, default 5; LUMORA_SOAK_TRACE, a file that
+ * gets each step and stop, and the bridge requests around a stop that leaves a light newly wrong).
+ * Not part of `npm test`.
  */
 const MINUTES = Math.max(1, Number(process.env.LUMORA_SOAK_MINUTES ?? 25));
 const random = seededRandom(Number(process.env.LUMORA_SOAK_SEED ?? 5));
@@ -137,9 +139,34 @@ function slope(points: { x: number; y: number }[]): number {
 let stops = 0;
 let lastAction = 'start';
 const misses: string[] = [];
+const TRACE = process.env.LUMORA_SOAK_TRACE;
+const wrongSoFar = new Set<string>();
+const stopTimes: number[] = [Date.now()];
+const clock = (t: number) => new Date(t).toISOString().slice(11, 23);
+/** With LUMORA_SOAK_TRACE: a line of the trace file. */
+function note(text: string) {
+  if (TRACE) writeFileSync(TRACE, `${clock(Date.now())} ${text}\n`, { flag: 'a' });
+}
+/** A stop that leaves a light newly wrong: the bridge requests to it (and every poll) since the stop before the last. */
+function trace(how: string, left: string[], stopAt: number) {
+  const fresh = left.filter((id) => !wrongSoFar.has(id));
+  for (const id of left) wrongSoFar.add(id);
+  if (!TRACE || fresh.length === 0) return;
+  const from = stopTimes.at(-2) ?? stopTimes[0]!;
+  const lines = emulator
+    .requests()
+    .filter((r) => r.time >= from - 2000 && (r.method !== 'PUT' || fresh.some((id) => r.path.includes(`/lights/${id}/`)) || r.path.includes('/groups/')))
+    .filter((r) => r.method === 'PUT' || r.method === 'POST' || /\/lights$/.test(r.path))
+    .map((r) => `  ${clock(r.time)} ${r.method} ${r.path.replace(/^\/api\/[^/]+/, '')} ${JSON.stringify(r.body)} ${r.status}`);
+  note(`stop ${stops} (${how} after ${lastAction}) at ${clock(stopAt)}: newly wrong ${fresh.join(',')}\n${lines.join('\n')}`);
+}
 async function checkStop(how: string) {
   stops++;
+  const stopAt = Date.now();
   const left = await lightsBack(before);
+  note(`stop ${stops} ${how} (from ${clock(stopAt)}): ${left.length ? `wrong ${left.join(',')}` : 'ok'}`);
+  trace(how, left, stopAt);
+  stopTimes.push(stopAt);
   if (left.length > 0) {
     const now = lamps();
     const id = left[0]!;
@@ -149,6 +176,7 @@ async function checkStop(how: string) {
 }
 
 async function startSong() {
+  note('start a song');
   await page.getByRole('button', { name: `${pick(queue).title}, Soak` }).click();
   await button('Pause').waitFor({ timeout: 15_000 });
 }
@@ -171,7 +199,9 @@ async function changeGroup() {
 
 async function microphoneRound() {
   await button('Microphone').click();
+  note('microphone mode');
   await button('Record').click();
+  note('record');
   await pause(4000);
   if (await playing()) await button('Pause').click();
   await checkStop('microphone stop');
@@ -215,6 +245,7 @@ while (Date.now() - started < MINUTES * 60_000) {
     if (!(await playing())) await startSong();
     const action = pick(['next', 'next', 'previous', 'seek', 'seek', 'option', 'group', 'pause', 'microphone', 'wait', 'wait']);
     lastAction = action;
+    note(`action ${action}`);
     if (action === 'next') await button('Next').click();
     else if (action === 'previous') await button('Previous').click();
     else if (action === 'seek') await seek();
@@ -244,6 +275,7 @@ while (Date.now() - started < MINUTES * 60_000) {
     }
   } catch (error) {
     pageErrors.push(`soak step ${lastAction}: ${(error as Error).message.split('\n')[0]}`);
+    note(`skipped: ${(error as Error).message.split('\n')[0]}`);
     await page.keyboard.press('Escape').catch(() => undefined);
   }
 }

@@ -98,8 +98,24 @@ export interface LightCommandPacer {
    * Returns the unsubscribe.
    */
   onFailing(listener: () => void): () => void;
+  /**
+   * How far the light commands have come: `sent` counts those that have left, and `settled` is true
+   * while none waits, is owed or is out. A light list asked for while settled, and answered before
+   * the count moved, shows the lamps as every command so far left them.
+   */
+  progress(): SendProgress;
+  /**
+   * The last run's farewells are on their way here (a worker is asked for what it has not sent):
+   * the sends are not settled until the returned `done` is called.
+   */
+  awaitCarried(): () => void;
   /** Drops every pending body and timer; answers that come later are ignored. */
   dispose(): void;
+}
+
+export interface SendProgress {
+  sent: number;
+  settled: boolean;
 }
 
 export interface SendTiming {
@@ -291,6 +307,10 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   let lastFlashAsked = -Infinity;
   /** When the newest command that worked left. */
   let lastWorkedLeft = -Infinity;
+  /** Light commands that have left, for `progress()`. */
+  let dispatched = 0;
+  /** Farewells of the last run still to be adopted. */
+  let awaitingCarried = 0;
 
   function limit(at: number): number {
     return Math.min(budget, slowLimit + Math.floor((at - slowSince) / RECOVERY_STEP_MS));
@@ -390,6 +410,7 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
   }
 
   function dispatch(queue: LightQueue, sent: Pending, at: number, slot: Slot = {}): void {
+    dispatched++;
     const count = ++queue.sends;
     const counts = outFor(queue.url);
     if (sent.farewell) counts.farewell++;
@@ -678,6 +699,18 @@ export function createLightCommandPacer(options: PacerOptions): LightCommandPace
     onFailing(listener) {
       failingListeners.add(listener);
       return () => failingListeners.delete(listener);
+    },
+    progress() {
+      const waiting = awaitingCarried > 0 || owed.length > 0 || again.size > 0 || out.size > 0 || [...queues.values()].some((queue) => queue.pending.length > 0);
+      return { sent: dispatched, settled: !waiting };
+    },
+    awaitCarried() {
+      awaitingCarried++;
+      let done = false;
+      return () => {
+        if (!done) awaitingCarried--;
+        done = true;
+      };
     },
     dispose() {
       disposed = true;

@@ -154,7 +154,12 @@ function takeCarried(storage: SettingsStore, settings: Settings, courier: LightC
     if (carried) pacer.adopt(carried);
   };
   if (isRecord(stored) && stored.handedOver === true) {
-    void courier.takeBack().then((answer) => adopt(answer ? answer.left : stored));
+    // Until the worker answers, the lamps may still be getting the last run's farewells.
+    const done = pacer.awaitCarried();
+    void courier
+      .takeBack()
+      .then((answer) => adopt(answer ? answer.left : stored))
+      .finally(done);
   } else {
     adopt(stored);
   }

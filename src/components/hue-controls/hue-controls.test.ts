@@ -12,6 +12,8 @@ import { openSettingsStore, type SettingsStore } from '../../platform/settings-s
 import type { RootState } from '../../run/child-context';
 import {
   FAILURE_NOTICE_WINDOW_MS,
+  FIRST_LIST_PATIENCE_MS,
+  FIRST_LIST_RETRY_MS,
   POLL_FAILURE_TEXT,
   POLL_INTERVAL_MS,
   createHueControls,
@@ -146,6 +148,51 @@ describe('light poll', () => {
     expect(model.lightsData).not.toBe(first);
     expect(model.lightsData!['2']!.state.on).toBe(false);
     expect(replaced).toHaveBeenCalled();
+  });
+
+  // Music stops and its restore leaves as a poll is out: that poll saw the flashes, not the restore.
+  it.each([
+    ['left while the poll was out', false],
+    ['was still unanswered when the poll left', true],
+  ])('takes no list from a poll that a light command %s, but the next clean poll\'s', async (_, commandFirst) => {
+    const h = await startReady();
+    const { model } = h.controller;
+    const first = model.lightsData;
+    const withDesk = (state: Record<string, unknown>) => ({ ...LIGHTS, '10': { ...LIGHTS['10'], state: { ...LIGHTS['10'].state, ...state } } });
+    bridge.on(LIGHTS_ROUTE, 'hold', lights(withDesk({ bri: 60 })));
+    if (commandFirst) bridge.on('PUT /api/user1/lights/10/state', 'hold');
+    const restore = () => h.services.pacer.send(model.apiURL, '10', { on: true, bri: 100, hue: 10 });
+    if (commandFirst) restore();
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    if (!commandFirst) restore();
+    await flush();
+    bridge.release(lights(withDesk({ bri: 1, hue: 30000 })), (r) => r.method === 'GET');
+    await flush();
+    expect(model.lightsData).toBe(first);
+
+    bridge.release({ body: [{ success: {} }] });
+    await flush();
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await flush();
+    expect(model.lightsData!['10']!.state.bri).toBe(60);
+  });
+
+  // A reload while music played: the last run's farewells leave as the first poll does.
+  it.each([
+    ['answered', false],
+    ['never answered', true],
+  ])('waits for a first list asked for once the last run\'s farewells are %s, or a while at most', async (_, hung) => {
+    const flashed = { ...LIGHTS, '10': { ...LIGHTS['10'], state: { ...LIGHTS['10'].state, bri: 1, hue: 30000 } } };
+    bridge.on(LIGHTS_ROUTE, lights(flashed), lights(hung ? flashed : LIGHTS));
+    if (hung) bridge.on('PUT /api/user1/lights/10/state', 'hold');
+    const owed = [{ apiURL: `http://${HOST}/api/user1`, lightId: '10', body: { on: true, bri: 100, hue: 10 } }];
+    const { controller } = start({ stored: { lightCommandsOwed: { at: Date.now(), owed, counted: [] } } });
+    await flush();
+    expect(controller.model.ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(FIRST_LIST_RETRY_MS);
+    expect(controller.model.lightsData?.['10']?.state.bri).toBe(hung ? undefined : 100);
+    await vi.advanceTimersByTimeAsync(FIRST_LIST_PATIENCE_MS);
+    expect(controller.model.lightsData!['10']!.state.bri).toBe(hung ? 1 : 100);
   });
 
   it('sends the next poll without waiting, so a slow bridge has several in flight', async () => {

@@ -13,6 +13,10 @@ import { createMainScreenState, type MainScreenState, type MusicTabHandle } from
 
 /** Light polls run this far apart, whatever happened to the previous one. */
 export const POLL_INTERVAL_MS = 3000;
+/** A first light list that light commands raced is asked for again this soon ... */
+export const FIRST_LIST_RETRY_MS = 250;
+/** ... for this long after the first poll; a raced list is taken after that. */
+export const FIRST_LIST_PATIENCE_MS = 5000;
 /** After a failed poll has been shown, later failures stay silent for this long. */
 export const FAILURE_NOTICE_WINDOW_MS = 30000;
 export const POLL_FAILURE_TEXT = 'Error retrieving data from your lights. Yikes.';
@@ -87,18 +91,40 @@ export function createHueControls(context: ChildContext): HueControlsController 
   });
   onScopeDispose(offFailing);
 
+  // When the run's first poll left: a first list that light commands raced waits a while for a clean one.
+  let firstAsked: number | undefined;
+
+  /** One request for the light list. */
+  function poll() {
+    const sentOffline = lifecycle.online?.() === false;
+    const asked = services.pacer.progress();
+    firstAsked ??= Date.now();
+    void live(getLights(services.http, model.apiURL)).then((result) => {
+      if (!result.ok) {
+        failedPoll(sentOffline);
+        return;
+      }
+      // A list asked for while light commands were on their way, or answered after one left, may
+      // show the lamps from before them (the flashes of music just stopped, under the restore that
+      // is landing; the last run's farewells after a reload): music starting now would take that as
+      // the state to give back. The next clean list is taken instead; with none yet, one is asked
+      // for soon, and after a while a raced one is taken, so a bridge that keeps refusing commands
+      // cannot keep the screen waiting.
+      const stale = !asked.settled || services.pacer.progress().sent !== asked.sent;
+      if (stale && model.lightsData !== undefined) return;
+      if (stale && Date.now() - firstAsked! < FIRST_LIST_PATIENCE_MS) {
+        scheduler.after(FIRST_LIST_RETRY_MS, () => {
+          if (model.lightsData === undefined && !model.pauseLightUpdates) poll();
+        });
+        return;
+      }
+      // Compared as JSON text with whatever other components wrote into the current records.
+      if (JSON.stringify(result.lights) !== JSON.stringify(model.lightsData)) model.lightsData = result.lights;
+    });
+  }
+
   function updateLightData() {
-    if (!model.pauseLightUpdates) {
-      const sentOffline = lifecycle.online?.() === false;
-      void live(getLights(services.http, model.apiURL)).then((result) => {
-        if (!result.ok) {
-          failedPoll(sentOffline);
-          return;
-        }
-        // Compared as JSON text with whatever other components wrote into the current records.
-        if (JSON.stringify(result.lights) !== JSON.stringify(model.lightsData)) model.lightsData = result.lights;
-      });
-    }
+    if (!model.pauseLightUpdates) poll();
     // The next poll never waits for this one's answer, so a slow bridge has several in flight.
     scheduler.after(POLL_INTERVAL_MS, updateLightData);
   }
