@@ -27,14 +27,10 @@ type Body = Record<string, unknown>;
 
 async function openWithSong(settings: Record<string, unknown> = {}) {
   const app = await journeys.open({
-    settings: {
-      ...(await journeys.pairedSettings()),
-      firstVisitApp: false,
-      flashNoticeShown: true,
-      selectedTab: 1,
+    settings: await journeys.musicTabSettings({
       playQueue: [{ url: media.url('kicks.wav'), fileName: 'kicks.wav', title: 'Kicks', artist: 'Drums' }],
       ...settings,
-    },
+    }),
   });
   await app.page.locator('[data-state="ready"]').waitFor();
   return app;

@@ -10,7 +10,7 @@ const journeys = useJourneys();
 
 async function openOptions(hasTouch: boolean) {
   const app = await journeys.open({
-    settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, flashNoticeShown: true, selectedTab: 1 },
+    settings: await journeys.musicTabSettings(),
     hasTouch,
   });
   await app.page.locator('[data-state="ready"]').waitFor();

@@ -71,13 +71,9 @@ const isLightPut = (r: { method: string; path: string }) => r.method === 'PUT' &
 describe('casting', () => {
   it('a reported receiver shows the button; a cast loads the entry with autoplay and mutes the phone while the lights still flash; a stop brings the sound back', async () => {
     const { page, pageErrors } = await journeys.open({
-      settings: {
-        ...(await journeys.pairedSettings()),
-        firstVisitApp: false,
-        flashNoticeShown: true,
-        selectedTab: 1,
+      settings: await journeys.musicTabSettings({
         playQueue: [{ url: media.url('one.wav'), fileName: 'one.wav', title: 'One', artist: 'Test Band' }],
-      },
+      }),
       initScript: CAPTURE_GAIN,
       prepare: (context) =>
         context.route(JOURNEY_CAST_SENDER_URL, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_SENDER })),

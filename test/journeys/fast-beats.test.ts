@@ -38,14 +38,10 @@ afterAll(() => media?.close());
 async function openWithQueue(files: string[], routed = true) {
   await journeys.control('/faults', { rateLimit: RATE_LIMIT });
   const app = await journeys.open({
-    settings: {
-      ...(await journeys.pairedSettings()),
-      firstVisitApp: false,
-      flashNoticeShown: true,
-      selectedTab: 1,
+    settings: await journeys.musicTabSettings({
       activeLights: ALL_LIGHTS,
       playQueue: files.map((file) => ({ url: media.url(file), fileName: file, title: file, artist: 'Drums' })),
-    },
+    }),
     initScript: HEARD_CLOCK_SCRIPT,
     routed,
   });

@@ -42,17 +42,13 @@ const FILES = [
   { name: 'Groove.take-2.audio', mimeType: '', buffer: Buffer.from(drums) },
 ];
 
-async function musicSettings(): Promise<Partial<Record<SettingName, unknown>>> {
-  return { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true, selectedTab: 1 };
-}
-
 async function ready(page: Page): Promise<void> {
   await page.locator('[data-state="ready"]').waitFor();
   await page.locator('.music-tab__panel').waitFor();
 }
 
 async function openMusic() {
-  const app = await journeys.open({ settings: await musicSettings() });
+  const app = await journeys.open({ settings: await journeys.musicTabSettings() });
   await ready(app.page);
   return app;
 }
@@ -190,7 +186,7 @@ describe('files kept across reloads', () => {
 
   it('keeps them in IndexedDB where the file system has no writable files', async () => {
     const { page, pageErrors } = await journeys.open({
-      settings: await musicSettings(),
+      settings: await journeys.musicTabSettings(),
       initScript: 'delete FileSystemFileHandle.prototype.createWritable;',
     });
     await ready(page);
@@ -252,7 +248,7 @@ describe('a large file', () => {
         (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol.startsWith('http'),
         (route) => route.abort('blockedbyclient'),
       );
-      const settings = Object.entries(await musicSettings()).map(([name, value]) => [settingKey(name as SettingName), encodeValue(value)]);
+      const settings = Object.entries(await journeys.musicTabSettings()).map(([name, value]) => [settingKey(name as SettingName), encodeValue(value)]);
       await context.addInitScript((entries: string[][]) => {
         if (localStorage.length === 0) for (const [key, value] of entries) localStorage.setItem(key!, value!);
         const tasks: number[] = [];

@@ -35,18 +35,14 @@ const lightsBack = (before: Record<string, Lamp>) => waitForLightsBack(journeys.
 
 async function openMusic(settings: Record<string, unknown> = {}, routed = true, serviceWorkers: 'allow' | 'block' = 'block') {
   const app = await journeys.open({
-    settings: {
-      ...(await journeys.pairedSettings()),
-      firstVisitApp: false,
-      flashNoticeShown: true,
-      selectedTab: 1,
+    settings: await journeys.musicTabSettings({
       playQueue: [
         { url: media.url('long.wav'), fileName: 'long.wav', title: 'Long' },
         { url: media.url('short.wav'), fileName: 'short.wav', title: 'Short' },
         { url: media.url('long.wav'), fileName: 'long.wav', title: 'Again' },
       ],
       ...settings,
-    },
+    }),
     routed,
     serviceWorkers,
   });

@@ -33,7 +33,7 @@ function queue() {
 
 async function openMusic(settings: Record<string, unknown> = {}) {
   const app = await journeys.open({
-    settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, flashNoticeShown: true, selectedTab: 1, playQueue: queue(), ...settings },
+    settings: await journeys.musicTabSettings({ playQueue: queue(), ...settings }),
   });
   await app.page.locator('[data-state="ready"]').waitFor();
   // The tab's screens load with its first showing, a moment after Ready.

@@ -58,7 +58,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 describe('predicted beats from the microphone', () => {
   it('flash on the beats as delivered, from the ninth on', async () => {
     const { page, pageErrors } = await journeys.open({
-      settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true, selectedTab: 1, activeLights: ['1', '2', '3'] },
+      settings: await journeys.musicTabSettings({ activeLights: ['1', '2', '3'] }),
       initScript: SOUND_CLOCK_SCRIPT,
     });
     await page.locator('[data-state="ready"]').waitFor();

@@ -42,7 +42,7 @@ async function openMusic(settings: Record<string, unknown> = {}, initScript?: st
   const app = await journeys.open({
     soundCloud: true,
     initScript,
-    settings: { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true, selectedTab: 1, ...settings },
+    settings: await journeys.musicTabSettings(settings),
   });
   await app.page.locator('[data-state="ready"]').waitFor();
   // The tab's screens load with its first showing, a moment after Ready.

@@ -25,7 +25,7 @@
  *   request goes to this file's emulator /discovery; every other request that would leave the
  *   machine is refused, so a journey never reaches the internet;
  * - `pair()` whitelists a user name at the emulator without the link button; `pairedSettings()` also
- *   gives the matching `bridgeIp`;
+ *   gives the matching `bridgeIp`; `musicTabSettings(extra)` opens that paired app on the Music tab;
  * - `requests()` reads /emulator/requests; `waitForRequests(predicate)` polls it until a request
  *   matches (or `count` of them do) and returns the matches;
  * - `control(path, body)` POSTs to the control interface: '/linkbutton', '/faults', '/discovery'...
@@ -90,6 +90,11 @@ export interface Journeys {
   open(options?: OpenOptions): Promise<AppPage>;
   pair(username?: string): Promise<string>;
   pairedSettings(): Promise<{ bridgeIp: string; bridgeUsername: string }>;
+  /**
+   * A paired app past its first visit and the flash notice, on the Music tab, with `extra` on top
+   * (a queue, lights, options).
+   */
+  musicTabSettings(extra?: Partial<Record<SettingName, unknown>>): Promise<Partial<Record<SettingName, unknown>>>;
   requests(): Promise<RecordedRequest[]>;
   waitForRequests(
     predicate: (request: RecordedRequest) => boolean,
@@ -221,6 +226,10 @@ export function useJourneys(options: { emulator?: EmulatorOptions; browserArgs?:
 
     async pairedSettings() {
       return { bridgeIp: journeys.emulator.address, bridgeUsername: await journeys.pair() };
+    },
+
+    async musicTabSettings(extra = {}) {
+      return { ...(await journeys.pairedSettings()), firstVisitApp: false, firstVisit: false, flashNoticeShown: true, selectedTab: 1, ...extra };
     },
 
     async requests() {

@@ -122,14 +122,10 @@ export async function playThroughFault(
 ): Promise<FaultRun> {
   await journeys.control('/faults', { rateLimit: RATE_LIMIT });
   const { page, pageErrors } = await journeys.open({
-    settings: {
-      ...(await journeys.pairedSettings()),
-      firstVisitApp: false,
-      flashNoticeShown: true,
-      selectedTab: 1,
+    settings: await journeys.musicTabSettings({
       activeLights: ALL_LIGHTS,
       playQueue: [{ url: songUrl, fileName: 'long.wav', title: 'Long', artist: 'Drums' }],
-    },
+    }),
     initScript: appearanceCounter(POLL_FAILURE_TEXT),
   });
   await page.locator('[data-state="ready"]').waitFor();
