@@ -117,9 +117,11 @@ describe('main screen', () => {
 
     let seen = 0;
     let shownAt = -1;
+    let firstFailedAt = -1;
     for (let t = 0; t <= 33_000; t += 500) {
       await page.clock.runFor(500);
       await page.waitForTimeout(20); // let the answer of a poll sent just now arrive
+      if (firstFailedAt < 0 && (await journeys.requests()).filter(isLightPoll).length > before) firstFailedAt = t;
       const shown = await page.locator(WARNING).count();
       expect(shown).toBeLessThanOrEqual(1);
       if (shown === 1 && shownAt < 0) {
@@ -139,9 +141,10 @@ describe('main screen', () => {
         await page.getByRole('tab', { name: 'MUSIC' }).click({ timeout: 1_000 });
         expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('MUSIC');
       }
-      // The notice area's code loads with the first notice, so that one may show a step of the
-      // clock after it was raised, and the 30 s window ends a step sooner after it shows.
-      if (shownAt >= 0 && t - shownAt < 29_500 && t - shownAt >= 5_500) {
+      // The notice area's code loads with the first notice, so that one may show some steps of the
+      // clock after it was raised (more on a busy machine). The 30 s window runs from the raise,
+      // which comes no sooner than the first failing poll left.
+      if (shownAt >= 0 && t - shownAt >= 5_500 && t - firstFailedAt < 29_500) {
         // Closed by itself after 5 s, and the failures inside the window stay silent.
         expect(shown).toBe(0);
       }
