@@ -133,10 +133,14 @@ export async function ensurePassageSongs(log: (line: string) => void): Promise<(
  * benchmark scores. Each style carries a trap a tracker falls into on real bands: eighths of equal
  * weight (rock, metal), a swung guitar whose off-beats are louder than its beats (shuffle), chords
  * off the beat (skank), a riff of dotted eighths (3+3+2 sixteenths), strums on 2 and 4 (country),
- * and a ballad whose chords change once a bar over plain eighths.
+ * and a ballad whose chords change once a bar over plain eighths. Three more put the loudest onsets
+ * on the off-beats, as a band with a distorted guitar often does: low power chords chopped on every
+ * off-beat over a bass on the beats (chop), off-beat pushes whose chord comes an eighth before the
+ * bar, with the bass's long notes on the beats (push), and the same with the bass pushing too
+ * (pushbass).
  */
-export type BandStyle = 'rock' | 'shuffle' | 'skank' | 'riff' | 'country' | 'ballad' | 'metal';
-export const BAND_STYLES: readonly BandStyle[] = ['rock', 'shuffle', 'skank', 'riff', 'country', 'ballad', 'metal'];
+export type BandStyle = 'rock' | 'shuffle' | 'skank' | 'riff' | 'country' | 'ballad' | 'metal' | 'chop' | 'push' | 'pushbass';
+export const BAND_STYLES: readonly BandStyle[] = ['rock', 'shuffle', 'skank', 'riff', 'country', 'ballad', 'metal', 'chop', 'push', 'pushbass'];
 export const BAND_CACHE = '.cache/bench-beats-band-tuning';
 
 /** A part: where in the beat (or the bar, for `bar`) it plays, how loud, for how long (beats). */
@@ -144,13 +148,19 @@ interface Part {
   channel: number;
   /** Onsets in beats from the bar's start, with their velocity. */
   hits: [number, number][];
-  length: number;
+  length: number | ((hit: number) => number);
   notes: (chord: number, hit: number) => number[];
+  /** Onsets from this place in the bar (beats) on already play the next bar's chord. */
+  anticipate?: number;
 }
 
 const POWER = (chord: number) => [(ROOTS[chord] as number) + 12, (ROOTS[chord] as number) + 19];
 const TRIAD = (chord: number) => SHAPES[chord] as number[];
 const BASS_NOTE = (chord: number) => [(ROOTS[chord] as number) - 12];
+/** A distorted guitar's low power chord: its root and fifth fall among the bass's bins. */
+const LOW_POWER = (chord: number) => [ROOTS[chord] as number, (ROOTS[chord] as number) + 7, (ROOTS[chord] as number) + 12];
+/** Off-beat pushes over softer beats: the riff of push and pushbass. */
+const PUSHES: [number, number][] = [[0, 76], [0.5, 112], [1.5, 108], [2, 72], [2.5, 112], [3.5, 116]];
 const every = (step: number, velocity: (i: number) => number, from = 0): [number, number][] =>
   Array.from({ length: Math.round((4 - from) / step) }, (_, i) => [from + i * step, velocity(i)]);
 /** Swung eighths: the off-beat at two thirds of the beat. */
@@ -214,6 +224,30 @@ function bandParts(style: BandStyle): { programs: [number, number][]; parts: Par
           { channel: 1, hits: every(0.25, (i) => (i % 4 === 0 ? 100 : i % 4 === 2 ? 92 : 88)), length: 0.2, notes: POWER },
         ],
       };
+    case 'chop':
+      return {
+        programs: [[0, 33], [1, 30]],
+        parts: [
+          { channel: 0, hits: every(1, (i) => (i === 0 ? 96 : 86)), length: 0.85, notes: BASS_NOTE },
+          { channel: 1, hits: every(1, () => 112, 0.5), length: 0.22, notes: LOW_POWER },
+        ],
+      };
+    case 'push':
+      return {
+        programs: [[0, 34], [1, 30]],
+        parts: [
+          { channel: 0, hits: [[0, 92], [1, 80], [2, 88], [3, 80]], length: 0.9, notes: BASS_NOTE },
+          { channel: 1, hits: PUSHES, length: (i) => (i === 5 ? 0.9 : 0.3), notes: LOW_POWER, anticipate: 3.5 },
+        ],
+      };
+    case 'pushbass':
+      return {
+        programs: [[0, 33], [1, 29]],
+        parts: [
+          { channel: 0, hits: [[0, 92], [1.5, 100], [2, 88], [3.5, 104]], length: (i) => (i % 2 ? 0.4 : 1.2), notes: BASS_NOTE, anticipate: 3.5 },
+          { channel: 1, hits: PUSHES, length: (i) => (i === 5 ? 0.9 : 0.3), notes: LOW_POWER, anticipate: 3.5 },
+        ],
+      };
   }
 }
 
@@ -242,9 +276,11 @@ export function composeBandSong(style: BandStyle, bpm: number, soundfont: string
     for (let q = 0; q < 4; q++) beats.push(quantise(lead + (4 * b + q) * beat, bpm));
     for (const part of parts) {
       for (const [i, [at, velocity]] of part.hits.entries()) {
-        const chord = twoChordsABar ? (2 * b + (at >= 2 ? 1 : 0)) % 4 : b % 4;
+        const next = part.anticipate !== undefined && at >= part.anticipate;
+        const chord = next ? (twoChordsABar ? 2 * b + 2 : b + 1) % 4 : twoChordsABar ? (2 * b + (at >= 2 ? 1 : 0)) % 4 : b % 4;
         const t = quantise(lead + (4 * b + at) * beat + ((random() * 2 - 1) * 8) / 1000, bpm);
-        for (const note of part.notes(chord, i)) notes.push({ time: t, duration: part.length * beat, channel: part.channel, note, velocity: velocity - 8 + 16 * random() });
+        const length = typeof part.length === 'number' ? part.length : part.length(i);
+        for (const note of part.notes(chord, i)) notes.push({ time: t, duration: length * beat, channel: part.channel, note, velocity: velocity - 8 + 16 * random() });
       }
     }
   }
