@@ -262,8 +262,12 @@ export interface BandSong {
   end: number;
 }
 
-/** A drumless band song: eight bars of one style, the chord changing every two beats in half of them. */
-export function composeBandSong(style: BandStyle, bpm: number, soundfont: string, seed: number): BandSong {
+/**
+ * A band song: ten bars of one style, the chord changing every two beats in half of them; without
+ * drums, or with a plain kit (kick on one and three, snare on two and four, eighths on the hi-hat)
+ * to check that what the tracker hears in a band does not talk it out of a kit's beat.
+ */
+export function composeBandSong(style: BandStyle, bpm: number, soundfont: string, seed: number, drums = false): BandSong {
   const random = seededRandom(seed);
   const beat = 60 / bpm;
   const lead = 0.5 + random();
@@ -274,6 +278,14 @@ export function composeBandSong(style: BandStyle, bpm: number, soundfont: string
   const beats: number[] = [];
   for (let b = 0; b < bars; b++) {
     for (let q = 0; q < 4; q++) beats.push(quantise(lead + (4 * b + q) * beat, bpm));
+    if (drums) {
+      for (let e = 0; e < 8; e++) {
+        const t = quantise(lead + (4 * b + e / 2) * beat, bpm);
+        notes.push({ time: t, duration: beat / 4, channel: 9, note: 42, velocity: (e % 2 ? 60 : 76) + 10 * random() });
+        if (e % 4 === 0) notes.push({ time: t, duration: beat / 4, channel: 9, note: 36, velocity: 104 + 12 * random() });
+        if (e % 4 === 2) notes.push({ time: t, duration: beat / 4, channel: 9, note: 38, velocity: 96 + 12 * random() });
+      }
+    }
     for (const part of parts) {
       for (const [i, [at, velocity]] of part.hits.entries()) {
         const next = part.anticipate !== undefined && at >= part.anticipate;
@@ -285,12 +297,12 @@ export function composeBandSong(style: BandStyle, bpm: number, soundfont: string
     }
   }
   return {
-    name: `${style}-${bpm}-${path.basename(soundfont).split(/[_.]/)[0]}`,
+    name: `${style}-${bpm}-${path.basename(soundfont).split(/[_.]/)[0]}${drums ? '-drums' : ''}`,
     bpm,
     soundfont,
     seed,
     notes,
-    programs: programs.map(([channel, program]) => ({ channel, program })),
+    programs: [...programs.map(([channel, program]) => ({ channel, program })), ...(drums ? [{ channel: 9, program: 0 }] : [])],
     beats,
     end: lead + bars * 4 * beat + 1.5,
   };
@@ -299,25 +311,25 @@ export function composeBandSong(style: BandStyle, bpm: number, soundfont: string
 /**
  * The tuning songs: every style at three tempos, each from one of the three other soundfonts. Round
  * 0 is what the tracker's constants were set on; round 1 (other seeds and tempos) checks that they
- * hold on songs they were not chosen on.
+ * hold on songs they were not chosen on. With `drums`, the same songs with a kit.
  */
-export function planBandSongs(round = 0): BandSong[] {
+export function planBandSongs(round = 0, drums = false): BandSong[] {
   const tempos = [72, 84, 96, 108, 122, 136, 150, 164, 178].map((t) => t + 5 * round);
   const fonts = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
   const out: BandSong[] = [];
   BAND_STYLES.forEach((style, s) => {
     for (let k = 0; k < 3; k++) {
       const bpm = (tempos[(s * 4 + k * 3) % tempos.length] as number) + s;
-      out.push(composeBandSong(style, bpm, fonts[(s + k + round) % 3] as string, 41000 + 1000 * round + 10 * s + k));
+      out.push(composeBandSong(style, bpm, fonts[(s + k + round) % 3] as string, 41000 + 1000 * round + 10 * s + k, drums));
     }
   });
   return out;
 }
 
-export async function ensureBandSongs(log: (line: string) => void, round = 0): Promise<(BandSong & { wav: string })[]> {
+export async function ensureBandSongs(log: (line: string) => void, round = 0, drums = false): Promise<(BandSong & { wav: string })[]> {
   const root = path.resolve(BAND_CACHE);
   let made = 0;
-  const out = await pool(planBandSongs(round), 6, async (s) => {
+  const out = await pool(planBandSongs(round, drums), 6, async (s) => {
     const soundfont = findSoundfont(s.soundfont);
     if (!soundfont) throw new Error(`the soundfont ${s.soundfont} is missing`);
     const dir = path.join(root, round ? `${s.name}-r${round}` : s.name);

@@ -32,6 +32,16 @@ describe('beat tracker', () => {
     expect(stray).toBeLessThanOrEqual(2);
   });
 
+  it.each([100, 140])('keeps to the beat at %i bpm when the loudest onsets are chords chopped on the off-beats', (bpm) => {
+    // Only the bass's long notes mark the beat: the loud chops, half a beat on, are the trap.
+    const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, { chops: true });
+    const { tracked } = detectBeatTimes(samples, RATE);
+    const settled = beats.slice(16);
+    const late = tracked.filter((t) => t >= (settled[0] as number) - 0.05);
+    expect(matched(settled, late).hit).toBeGreaterThanOrEqual(Math.ceil(0.8 * settled.length));
+    expect(matched(settled, late).stray).toBeLessThanOrEqual(3);
+  });
+
   it.each([90, 110])('holds the beat of a riff of dotted eighths at %i bpm, not four thirds of it', (bpm) => {
     const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, { riff: true });
     const { tracked } = detectBeatTimes(samples, RATE);

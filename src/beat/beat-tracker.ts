@@ -19,6 +19,9 @@
  *   shuffle's beat, not its loud upbeat). Each beat is placed near one period on, unless another
  *   phase has fitted half as well again for two beats; the onsets within two frames time it; and
  *   it is given out a fixed lead before it is due: the caller has that long to send its flash.
+ * - Beat or off-beat: a band's loudest onsets are often its off-beat chops and pushes, so the phase
+ *   half a beat away is judged apart, over sixteen beats, by where the sub-bass's long notes start
+ *   (a chop falls away at once) and where the kick detector's kicks come.
  * - What predicts nothing: digital silence; steady noise, whose onset strength has no period (its
  *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
  *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a pause in the music (a stop, a held chord), for a
@@ -37,6 +40,19 @@ const LOUDNESS_GAIN = 100;
  */
 const LOW_HZ = 220;
 const LOW_WEIGHT = 3;
+/**
+ * The sub-bass (below SUB_HZ, under a guitar's lowest notes): where its notes start and how long they
+ * hold decides between the beat and the off-beat half a beat from it. A band's loudest onsets may be
+ * its off-beat chops and pushes, but the bass's long notes start on the beats.
+ */
+const SUB_HZ = 90;
+/** A sub-bass level's rise is taken over the level of the frames this long before. */
+const SUB_RISE_SECONDS = 0.06;
+/** An onset holds when the level after its first SUB_ATTACK_SECONDS stays near its peak up to this share of the beat. */
+const SUB_HOLD_BEATS = 0.6;
+const SUB_ATTACK_SECONDS = 0.06;
+/** The sub-bass level's floor, relative to the mix's scale (-60 dB). */
+const SUB_FLOOR = 1e-3;
 /** The mix's loudest recent frame (RMS) sets the scale: held, let go at this many dB a second. */
 const LEVEL_RELEASE_DB_PER_SECOND = 1;
 /** Samples beyond this are held there. */
@@ -105,7 +121,11 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - snap: how far (frames) the onsets themselves may move a beat that the evidence placed;
  * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest;
  * - hold: the share of the confidence, contrast and peakiness gates that keeps beats going once
- *   they are given.
+ *   they are given;
+ * - halfFloor, halfKick: the half-beat choice's floor and a kick's weight there, in typical
+ *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
+ *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
+ *   fit. halfKick (2, 4, 8, 16) was chosen on the drumless tuning songs with a kit added.
  */
 const TUNING = {
   low: 2,
@@ -131,6 +151,12 @@ const TUNING = {
   hold: 0.6,
   conf0: 0.03,
   conf1: 0.2,
+  halfFloor: 6,
+  halfKick: 8,
+  halfBeats: 16,
+  halfDecay: 0.9,
+  halfMargin: 1.2,
+  halfPersist: 3,
 };
 
 export interface TrackerGates {
@@ -229,6 +255,21 @@ export class BeatTracker {
   private readonly previous = new Float64Array(FFT_SIZE / 2);
   private readonly weights = new Float64Array(FFT_SIZE / 2);
   private low = 0;
+  /** The sub-bass band's two low-pass sections (a fourth-order Butterworth), their state, and the frame's energy. */
+  private readonly sub: { b0: number; b1: number; a1: number; a2: number }[];
+  private readonly subState = new Float64Array(4);
+  private subEnergy = 0;
+  private readonly subRiseFrames: number;
+  private readonly subAttackFrames: number;
+  /** Rings of `keep` frames: the sub-bass level (log), its rise, and each rise once it is known to hold (0 before). */
+  private readonly subLevel: Float64Array;
+  private readonly subRise: Float64Array;
+  private readonly holding: Float64Array;
+  /** A ring of `keep` frames: 1 where the kick detector heard a kick. */
+  private readonly kicks: Float64Array;
+  private riseMean = 0;
+  /** Beats in a row on which the half-beat phase has fitted better. */
+  private halfWins = 0;
   private lowLocal = 0;
   private lowMean = 0;
   private evidenceMean = 0;
@@ -301,6 +342,14 @@ export class BeatTracker {
     const binHz = sampleRate / this.decimation / FFT_SIZE;
     for (let k = 0; k < FFT_SIZE / 2; k++) this.weights[k] = k * binHz <= LOW_HZ ? LOW_WEIGHT : 1;
     this.lowBins = Math.floor(LOW_HZ / binHz);
+    const subRate = sampleRate / this.decimation;
+    this.sub = [0.5412, 1.3066].map((q) => {
+      const ws = (2 * Math.PI * SUB_HZ) / subRate;
+      const al = Math.sin(ws) / (2 * q);
+      const c = Math.cos(ws);
+      const n = 1 + al;
+      return { b0: (1 - c) / 2 / n, b1: (1 - c) / n, a1: (-2 * c) / n, a2: (1 - al) / n };
+    });
     for (let i = 0; i < FFT_SIZE; i++) this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
@@ -308,6 +357,12 @@ export class BeatTracker {
     this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (Math.max(TUNING.combBeats, TUNING.contrastBeats) + 2) * this.maxLag);
     this.onset = new Float64Array(this.keep);
     this.evidence = new Float64Array(this.keep);
+    this.subLevel = new Float64Array(this.keep);
+    this.subRise = new Float64Array(this.keep);
+    this.holding = new Float64Array(this.keep);
+    this.kicks = new Float64Array(this.keep);
+    this.subRiseFrames = Math.max(2, Math.round(SUB_RISE_SECONDS * this.frameRate));
+    this.subAttackFrames = Math.max(1, Math.round(SUB_ATTACK_SECONDS * this.frameRate));
     this.centred = new Float64Array(4 * this.maxLag + 2);
     this.acf = new Float64Array(4 * this.maxLag + 2);
     this.acfDecay = Math.exp(-1 / (ACF_SECONDS * this.frameRate));
@@ -327,6 +382,16 @@ export class BeatTracker {
 
   set(threshold: number): void {
     this.gates = gatesOf(threshold);
+  }
+
+  /**
+   * A kick heard at `time` (seconds from the start of the input): in the choice between the beat and
+   * the off-beat it counts as a held bass note there, for a kit's kick falls on the beat.
+   */
+  kick(time: number): void {
+    const f = Math.round((time - FRAME_OFFSET_SECONDS) * this.frameRate) - 1;
+    if (f < 0 || f <= this.frame - this.keep || f >= this.frame) return;
+    this.kicks[f % this.keep] = 1;
   }
 
   /** The held tempo in beats per minute, 0 while there is none. */
@@ -354,6 +419,7 @@ export class BeatTracker {
         this.ring[this.ringAt] = y;
         this.ringAt = (this.ringAt + 1) % FFT_SIZE;
         this.frameEnergy += y * y;
+        this.subEnergy += this.subBass(y);
       }
       if (++this.intoFrame === this.frameLength) {
         this.intoFrame = 0;
@@ -367,6 +433,50 @@ export class BeatTracker {
     }
     this.z1 = z1;
     this.z2 = z2;
+  }
+
+  /** One decimated sample through the sub-bass low-pass: its square. */
+  private subBass(x: number): number {
+    const z = this.subState;
+    let v = x;
+    for (let i = 0; i < 2; i++) {
+      const { b0, b1, a1, a2 } = this.sub[i] as { b0: number; b1: number; a1: number; a2: number };
+      const y = b0 * v + (z[2 * i] as number);
+      z[2 * i] = b1 * v - a1 * y + (z[2 * i + 1] as number);
+      z[2 * i + 1] = b0 * v - a2 * y;
+      v = y;
+    }
+    return v * v;
+  }
+
+  /**
+   * The frame's sub-bass level and its rise; and, for the frame SUB_HOLD_BEATS of a period back, its
+   * rise again once it is known whether what started there held (a long note) or fell away (a chop).
+   */
+  private subFrame(t: number): void {
+    const rms = Math.sqrt(this.subEnergy / (this.frameLength / this.decimation));
+    this.subEnergy = 0;
+    if (Math.abs(this.subState[0] as number) < 1e-25) this.subState.fill(0);
+    const level = Math.log(SUB_FLOOR + (this.held > SILENT_RMS ? rms / this.held : 0));
+    const keep = this.keep;
+    this.subLevel[t % keep] = level;
+    let before = Infinity;
+    for (let f = t - this.subRiseFrames; f < t; f++) before = Math.min(before, f < 0 ? level : this.at(this.subLevel, f));
+    const rise = Math.max(0, level - before);
+    this.subRise[t % keep] = rise;
+    this.riseMean += this.meanAlpha * (rise - this.riseMean);
+    this.holding[t % keep] = 0;
+    if (t >= keep) this.kicks[t % keep] = 0;
+    const p = this.period;
+    if (p <= 0) return;
+    const f0 = t - Math.round(SUB_HOLD_BEATS * p);
+    if (f0 < 0 || f0 <= t - keep) return;
+    let peak = -Infinity;
+    for (let f = f0; f < f0 + this.subAttackFrames; f++) peak = Math.max(peak, this.at(this.subLevel, f));
+    let floor = Infinity;
+    for (let f = f0 + this.subAttackFrames; f <= t; f++) floor = Math.min(floor, this.at(this.subLevel, f));
+    const v = this.at(this.subRise, f0) * Math.exp(Math.min(0, floor - peak));
+    this.holding[f0 % keep] = v;
   }
 
   /** The frame's onset strength: the rise of every bin's loudness, summed; and the bass bins' alone. */
@@ -447,6 +557,7 @@ export class BeatTracker {
     const e = o + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
     this.evidence[t % this.keep] = e;
     this.evidenceMean += this.meanAlpha * (e - this.evidenceMean);
+    this.subFrame(t);
     if (t % 4 === 0) this.updateTempo();
     const beat = this.predict(t);
     this.frame = t + 1;
@@ -553,6 +664,26 @@ export class BeatTracker {
     return this.swung ? c + TUNING.swingOn * this.comb(f - p / 3, p) - TUNING.swingOff * this.comb(f - (2 * p) / 3, p) : c;
   }
 
+  /**
+   * How much better a beat at frame `f` fits than one at `g` half a period away, over many beats: the
+   * sub-bass onsets that held there and the kicks heard there, against a floor of a few typical
+   * sub-bass onsets (music without long bass notes or kicks leaves the choice to the beat evidence).
+   * From two periods back: a frame's hold is known SUB_HOLD_BEATS of a period after it.
+   */
+  private halfRatio(f: number, g: number, p: number): number {
+    const kick = TUNING.halfKick * this.riseMean;
+    let hf = 0;
+    let hg = 0;
+    let weight = 1;
+    for (let j = 2; j < 2 + TUNING.halfBeats; j++) {
+      hf += weight * (this.near(this.holding, f - j * p) + kick * this.near(this.kicks, f - j * p));
+      hg += weight * (this.near(this.holding, g - j * p) + kick * this.near(this.kicks, g - j * p));
+      weight *= TUNING.halfDecay;
+    }
+    const floor = TUNING.halfFloor * this.riseMean;
+    return (hf + floor) / (hg + floor);
+  }
+
   /** The best-fitting beat within `reach` periods either side of `centre`, and its fit. */
   private bestNear(centre: number, p: number, reach: number): [number, number] {
     let best = centre;
@@ -610,7 +741,19 @@ export class BeatTracker {
     const [other, otherFit] = this.bestNear(this.next, p, 0.5);
     this.heldContrast += CONTRAST_WEIGHT * (this.contrast - this.heldContrast);
     let due = local;
-    if (Math.abs(other - local) > 0.15 * p && otherFit > TUNING.phaseSwitch * Math.max(localFit, 0)) {
+    // The off-beat half a beat away takes over when the bass's long notes (and the kicks) have
+    // started there for some beats in a row; and only then does the quicker rule below move there.
+    const half = this.halfRatio(local + p / 2, local, p);
+    const offset = (((other - local) / p) % 1 + 1) % 1;
+    const halfway = offset > 0.35 && offset < 0.65;
+    if (half > TUNING.halfMargin) this.halfWins++;
+    else this.halfWins = 0;
+    if (this.halfWins >= TUNING.halfPersist) {
+      this.halfWins = 0;
+      this.phaseRivalBeats = 0;
+      const [shifted] = this.bestNear(local - p / 2, p, TUNING.refine);
+      due = shifted;
+    } else if (Math.abs(other - local) > 0.15 * p && otherFit > TUNING.phaseSwitch * Math.max(localFit, 0) && !(halfway && half <= 1)) {
       if (this.phaseRivalBeats > 0 && Math.abs(other - (this.phaseRival + p)) < 0.1 * p) this.phaseRivalBeats++;
       else this.phaseRivalBeats = 1;
       this.phaseRival = other;
