@@ -21,7 +21,8 @@
  *   it is given out a fixed lead before it is due: the caller has that long to send its flash.
  * - Beat or off-beat: a band's loudest onsets are often its off-beat chops and pushes, so the phase
  *   half a beat away is judged apart, over sixteen beats, by where the sub-bass's long notes start
- *   (a chop falls away at once) and where the kick detector's kicks come.
+ *   (a chop falls away at once), where the kick detector's kicks come, and where the onsets are
+ *   lowest (the bass and the low strings on the beat, the bright chops and strums between).
  * - What predicts nothing: digital silence; steady noise, whose onset strength has no period (its
  *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
  *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a pause in the music (a stop, a held chord), for a
@@ -53,6 +54,9 @@ const SUB_HOLD_BEATS = 0.6;
 const SUB_ATTACK_SECONDS = 0.06;
 /** The sub-bass level's floor, relative to the mix's scale (-60 dB). */
 const SUB_FLOOR = 1e-3;
+/** The onsets' balance, low against bright: the rises up to the first, and from the second. */
+const BALANCE_LOW_HZ = 360;
+const BALANCE_HIGH_HZ = 720;
 /** The mix's loudest recent frame (RMS) sets the scale: held, let go at this many dB a second. */
 const LEVEL_RELEASE_DB_PER_SECOND = 1;
 /** Samples beyond this are held there. */
@@ -125,7 +129,9 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - halfFloor, halfKick: the half-beat choice's floor and a kick's weight there, in typical
  *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
  *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
- *   fit. halfKick (2, 4, 8, 16) was chosen on the drumless tuning songs with a kit added.
+ *   fit; balance: how much the onsets' balance (low over bright) counts there, as a power, and
+ *   balanceFloor its floor, a share of both phases' onsets. halfKick (of 2, 4, 8, 16) and balance
+ *   (of 0, 0.5, 1) were chosen on the tuning songs with and without a kit.
  */
 const TUNING = {
   low: 2,
@@ -157,6 +163,8 @@ const TUNING = {
   halfDecay: 0.9,
   halfMargin: 1.2,
   halfPersist: 3,
+  balance: 0.5,
+  balanceFloor: 0.25,
 };
 
 export interface TrackerGates {
@@ -255,6 +263,14 @@ export class BeatTracker {
   private readonly previous = new Float64Array(FFT_SIZE / 2);
   private readonly weights = new Float64Array(FFT_SIZE / 2);
   private low = 0;
+  /** The frame's rise summed over the bins up to BALANCE_LOW_HZ, and over those from BALANCE_HIGH_HZ. */
+  private lower = 0;
+  private upper = 0;
+  private readonly lowerBins: number;
+  private readonly upperBin: number;
+  /** Rings of `keep` frames: those two. */
+  private readonly lowerRise: Float64Array;
+  private readonly upperRise: Float64Array;
   /** The sub-bass band's two low-pass sections (a fourth-order Butterworth), their state, and the frame's energy. */
   private readonly sub: { b0: number; b1: number; a1: number; a2: number }[];
   private readonly subState = new Float64Array(4);
@@ -342,6 +358,8 @@ export class BeatTracker {
     const binHz = sampleRate / this.decimation / FFT_SIZE;
     for (let k = 0; k < FFT_SIZE / 2; k++) this.weights[k] = k * binHz <= LOW_HZ ? LOW_WEIGHT : 1;
     this.lowBins = Math.floor(LOW_HZ / binHz);
+    this.lowerBins = Math.floor(BALANCE_LOW_HZ / binHz);
+    this.upperBin = Math.ceil(BALANCE_HIGH_HZ / binHz);
     const subRate = sampleRate / this.decimation;
     this.sub = [0.5412, 1.3066].map((q) => {
       const ws = (2 * Math.PI * SUB_HZ) / subRate;
@@ -361,6 +379,8 @@ export class BeatTracker {
     this.subRise = new Float64Array(this.keep);
     this.holding = new Float64Array(this.keep);
     this.kicks = new Float64Array(this.keep);
+    this.lowerRise = new Float64Array(this.keep);
+    this.upperRise = new Float64Array(this.keep);
     this.subRiseFrames = Math.max(2, Math.round(SUB_RISE_SECONDS * this.frameRate));
     this.subAttackFrames = Math.max(1, Math.round(SUB_ATTACK_SECONDS * this.frameRate));
     this.centred = new Float64Array(4 * this.maxLag + 2);
@@ -490,6 +510,8 @@ export class BeatTracker {
       previous.fill(0);
       this.hasPrev = false;
       this.low = 0;
+      this.lower = 0;
+      this.upper = 0;
       return 0;
     }
     const scale = LOUDNESS_GAIN / this.held;
@@ -500,6 +522,8 @@ export class BeatTracker {
     this.fft.run(re, im);
     let flux = 0;
     let low = 0;
+    let lower = 0;
+    let upper = 0;
     const bins = FFT_SIZE / 2;
     for (let k = 1; k < bins; k++) {
       const r = re[k] as number;
@@ -510,10 +534,14 @@ export class BeatTracker {
         const rise = Math.max(0, loudness - (previous[k] as number));
         flux += (this.weights[k] as number) * rise;
         if (k <= this.lowBins) low += rise;
+        if (k <= this.lowerBins) lower += rise;
+        else if (k >= this.upperBin) upper += rise;
       }
       previous[k] = loudness;
     }
     this.low = low;
+    this.lower = lower;
+    this.upper = upper;
     this.hasPrev = true;
     return flux;
   }
@@ -558,6 +586,8 @@ export class BeatTracker {
     this.evidence[t % this.keep] = e;
     this.evidenceMean += this.meanAlpha * (e - this.evidenceMean);
     this.subFrame(t);
+    this.lowerRise[t % this.keep] = this.lower;
+    this.upperRise[t % this.keep] = this.upper;
     if (t % 4 === 0) this.updateTempo();
     const beat = this.predict(t);
     this.frame = t + 1;
@@ -667,21 +697,33 @@ export class BeatTracker {
   /**
    * How much better a beat at frame `f` fits than one at `g` half a period away, over many beats: the
    * sub-bass onsets that held there and the kicks heard there, against a floor of a few typical
-   * sub-bass onsets (music without long bass notes or kicks leaves the choice to the beat evidence).
+   * sub-bass onsets (music without long bass notes or kicks leaves them out of it); and how much
+   * lower the onsets there are than at `g`, low rises against bright ones.
    * From two periods back: a frame's hold is known SUB_HOLD_BEATS of a period after it.
    */
   private halfRatio(f: number, g: number, p: number): number {
     const kick = TUNING.halfKick * this.riseMean;
     let hf = 0;
     let hg = 0;
+    let lf = 0;
+    let lg = 0;
+    let uf = 0;
+    let ug = 0;
     let weight = 1;
     for (let j = 2; j < 2 + TUNING.halfBeats; j++) {
       hf += weight * (this.near(this.holding, f - j * p) + kick * this.near(this.kicks, f - j * p));
       hg += weight * (this.near(this.holding, g - j * p) + kick * this.near(this.kicks, g - j * p));
+      lf += weight * this.near(this.lowerRise, f - j * p);
+      lg += weight * this.near(this.lowerRise, g - j * p);
+      uf += weight * this.near(this.upperRise, f - j * p);
+      ug += weight * this.near(this.upperRise, g - j * p);
       weight *= TUNING.halfDecay;
     }
     const floor = TUNING.halfFloor * this.riseMean;
-    return (hf + floor) / (hg + floor);
+    const lFloor = TUNING.balanceFloor * (lf + lg) + 1e-9;
+    const uFloor = TUNING.balanceFloor * (uf + ug) + 1e-9;
+    const balance = ((lf + lFloor) / (lg + lFloor)) * ((ug + uFloor) / (uf + uFloor));
+    return ((hf + floor) / (hg + floor)) * Math.pow(balance, TUNING.balance);
   }
 
   /** The best-fitting beat within `reach` periods either side of `centre`, and its fit. */
