@@ -130,8 +130,10 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
  *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
  *   fit; balance: how much the onsets' balance (low over bright) counts there, as a power, and
- *   balanceFloor its floor, a share of both phases' onsets. halfKick (of 2, 4, 8, 16) and balance
- *   (of 0, 0.5, 1) were chosen on the tuning songs with and without a kit.
+ *   balanceFloor its floor, a share of both phases' onsets; halfEarly: how much more it asks while
+ *   fewer beats have been heard than it looks back over (the margin to the power (16 / heard) to
+ *   this). halfKick (of 2, 4, 8, 16), balance (of 0, 0.5, 1) and halfEarly (of 0, 0.5, 1) were
+ *   chosen on the tuning songs with and without a kit.
  */
 const TUNING = {
   low: 2,
@@ -165,6 +167,7 @@ const TUNING = {
   halfPersist: 3,
   balance: 0.5,
   balanceFloor: 0.25,
+  halfEarly: 0.5,
 };
 
 export interface TrackerGates {
@@ -788,7 +791,9 @@ export class BeatTracker {
     const half = this.halfRatio(local + p / 2, local, p);
     const offset = (((other - local) / p) % 1 + 1) % 1;
     const halfway = offset > 0.35 && offset < 0.65;
-    if (half > TUNING.halfMargin) this.halfWins++;
+    // Over fewer beats heard than the choice looks back over, it asks more.
+    const heardBeats = Math.max(1, this.heard / p - 2);
+    if (half > Math.pow(TUNING.halfMargin, Math.pow(Math.max(1, TUNING.halfBeats / heardBeats), TUNING.halfEarly))) this.halfWins++;
     else this.halfWins = 0;
     if (this.halfWins >= TUNING.halfPersist) {
       this.halfWins = 0;
