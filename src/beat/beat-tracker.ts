@@ -124,8 +124,9 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  *   while fewer have been heard (noise's phases differ more over few);
  * - snap: how far (frames) the onsets themselves may move a beat that the evidence placed;
  * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest;
- * - hold: the share of the confidence, contrast and peakiness gates that keeps beats going once
- *   they are given;
+ * - hold, holdBeats: the share of the confidence, contrast and peakiness gates that keeps beats
+ *   going once they are given, and takes them up again within this many beats of the last one
+ *   (of 0, 8, 16, 32 on the tuning songs: a song that loses its tempo for a moment goes on);
  * - halfFloor, halfKick: the half-beat choice's floor and a kick's weight there, in typical
  *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
  *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
@@ -168,6 +169,7 @@ const TUNING = {
   balance: 0.5,
   balanceFloor: 0.25,
   halfEarly: 0.5,
+  holdBeats: 8,
 };
 
 export interface TrackerGates {
@@ -344,6 +346,8 @@ export class BeatTracker {
   /** Beats in a row that passed the gates, and whether the last one was given. */
   private passing = 0;
   private given = false;
+  /** The frame at which the last beat was given, or -1. */
+  private lastGiven = -1;
   private gates: TrackerGates;
 
   constructor(sampleRate: number, frameLength: number, threshold = 0.25) {
@@ -816,6 +820,7 @@ export class BeatTracker {
     }
     this.next = due + p;
     this.given = this.gated(t, p);
+    if (this.given) this.lastGiven = t;
     return this.given ? this.timeOf(this.onsetNear(due, p, t)) : -1;
   }
 
@@ -850,7 +855,8 @@ export class BeatTracker {
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
     // Once beats are given, the pulse's gates hold at a share of what starting took (the activity
     // gate, which ends the beats at a stop, does not).
-    const hold = this.given ? TUNING.hold : 1;
+    const holding = this.given || (this.lastGiven >= 0 && t - this.lastGiven <= TUNING.holdBeats * p);
+    const hold = holding ? TUNING.hold : 1;
     const playing = recent > 0 && this.confidence >= hold * this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
     // Over fewer beats, noise's phases differ more: the contrast needed is higher until the comb is full.
     const beats = Math.min(TUNING.contrastBeats, Math.max(1, this.heard / p));
@@ -861,7 +867,7 @@ export class BeatTracker {
     const clear = playing && this.contrast >= contrast && this.beatStrength >= CLEAR_PULSE * this.mean;
     // Noise now and then looks like a pulse for a beat: a pulse holds for a few in a row.
     this.passing = passes || clear ? this.passing + 1 : 0;
-    return clear || this.passing >= TUNING.passes || (passes && this.given);
+    return clear || this.passing >= TUNING.passes || (passes && holding);
   }
 
   /** A frame's time, seconds from the start of the input. */
