@@ -72,6 +72,17 @@ describe('beat tracker', () => {
     expect(hit).toBeGreaterThanOrEqual(after.length - 2);
   });
 
+  it('stops at the end of the music and gives nothing in the room noise after it', () => {
+    const { samples, beats } = renderBand([{ bpm: 120, beats: 24 }], RATE, { tail: 0 });
+    const noise = steadyNoise(12, RATE, 0.003, 3, 'pink');
+    const mix = new Float32Array(samples.length + noise.length);
+    mix.set(samples);
+    mix.set(noise, samples.length);
+    const last = beats.at(-1) as number;
+    const { tracked } = detectBeatTimes(mix, RATE);
+    expect(tracked.filter((t) => t > last + 2 * 0.5 + 0.05)).toEqual([]);
+  });
+
   it('stops predicting within two beats of a stop', () => {
     const { samples, beats } = renderBand(
       [

@@ -27,7 +27,8 @@
  *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
  *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a pause in the music (a stop, a held chord), for a
  *   beat is given only when onsets at least a share of the song's beat onsets came within the last
- *   period.
+ *   period. After four such beats the song is forgotten, so that a room's noise after the music
+ *   has to pass the gates as from the start.
  */
 import { MAX_THRESHOLD } from './decision';
 
@@ -127,6 +128,8 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - hold, holdBeats: the share of the confidence, contrast and peakiness gates that keeps beats
  *   going once they are given, and takes them up again within this many beats of the last one
  *   (of 0, 8, 16, 32 on the tuning songs: a song that loses its tempo for a moment goes on);
+ * - stopBeats: beats in a row without onsets near the song's after which the tracker forgets the
+ *   song (of 3, 4, 6: 3 broke up the tuning songs' riffs, 6 let a room's noise at -40 dBFS through);
  * - halfFloor, halfKick: the half-beat choice's floor and a kick's weight there, in typical
  *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
  *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
@@ -170,6 +173,7 @@ const TUNING = {
   balanceFloor: 0.25,
   halfEarly: 0.5,
   holdBeats: 8,
+  stopBeats: 4,
 };
 
 export interface TrackerGates {
@@ -346,6 +350,8 @@ export class BeatTracker {
   /** Beats in a row that passed the gates, and whether the last one was given. */
   private passing = 0;
   private given = false;
+  /** Beats in a row without onsets near the song's. */
+  private quiet = 0;
   /** The frame at which the last beat was given, or -1. */
   private lastGiven = -1;
   private gates: TrackerGates;
@@ -846,6 +852,28 @@ export class BeatTracker {
     return best;
   }
 
+  /** Back to what a new tracker knows, but for the level's scale and the current frame. */
+  private forget(): void {
+    for (const ring of [this.onset, this.evidence, this.subRise, this.holding, this.kicks, this.lowerRise, this.upperRise, this.centred, this.acf, this.longAcf]) ring.fill(0);
+    this.period = 0;
+    this.rival = 0;
+    this.rivalFrames = 0;
+    this.heldFor = 0;
+    this.confidence = 0;
+    this.next = -1;
+    this.phaseRivalBeats = 0;
+    this.halfWins = 0;
+    this.beatStrength = 0;
+    this.contrast = 0;
+    this.heldContrast = 0;
+    this.swung = false;
+    this.heard = 0;
+    this.passing = 0;
+    this.given = false;
+    this.lastGiven = -1;
+    this.quiet = 0;
+  }
+
   /** Whether the beat due now may be given: the music has a period and is still playing. */
   private gated(t: number, p: number): boolean {
     let recent = 0;
@@ -857,7 +885,15 @@ export class BeatTracker {
     // gate, which ends the beats at a stop, does not).
     const holding = this.given || (this.lastGiven >= 0 && t - this.lastGiven <= TUNING.holdBeats * p);
     const hold = holding ? TUNING.hold : 1;
-    const playing = recent > 0 && this.confidence >= hold * this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    const active = recent > 0 && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    // Beats in a row without onsets near the song's: the music has stopped, and what it taught is
+    // forgotten, so that what comes after (a room's noise, the next song) starts afresh.
+    this.quiet = active ? 0 : this.quiet + 1;
+    if (TUNING.stopBeats > 0 && this.quiet >= TUNING.stopBeats) {
+      this.forget();
+      return false;
+    }
+    const playing = active && this.confidence >= hold * this.gates.confidence;
     // Over fewer beats, noise's phases differ more: the contrast needed is higher until the comb is full.
     const beats = Math.min(TUNING.contrastBeats, Math.max(1, this.heard / p));
     const contrast = 1 + hold * (this.gates.contrast - 1) * Math.pow(TUNING.contrastBeats / beats, TUNING.scaleExp);
