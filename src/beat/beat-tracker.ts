@@ -129,7 +129,8 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  *   going once they are given, and takes them up again within this many beats of the last one
  *   (of 0, 8, 16, 32 on the tuning songs: a song that loses its tempo for a moment goes on);
  * - stopBeats: beats in a row without onsets near the song's after which the tracker forgets the
- *   song (of 3, 4, 6: 3 broke up the tuning songs' riffs, 6 let a room's noise at -40 dBFS through);
+ *   song (of 3, 4, 6: 3 broke up the tuning songs' riffs with a kit, 6 let white noise at -30 dBFS
+ *   after a song through);
  * - halfFloor, halfKick: the half-beat choice's floor and a kick's weight there, in typical
  *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
  *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
