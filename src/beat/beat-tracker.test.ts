@@ -51,13 +51,16 @@ describe('beat tracker', () => {
     expect(matched(settled, late).stray).toBeLessThanOrEqual(3);
   });
 
+  // The sensitivity lowers the gates a pulse must pass, not those that tell a pulse from noise.
   it.each([
-    ['digital silence', new Float32Array(RATE * 8)],
-    ['steady noise at -20 dBFS', steadyNoise(12, RATE, 0.1)],
-    ['steady noise at -60 dBFS', steadyNoise(12, RATE, 0.001)],
-    ['pink noise at -20 dBFS', steadyNoise(30, RATE, 0.1, 5, 'pink')],
-  ])('predicts nothing in %s', (_name, samples) => {
-    expect(detectBeatTimes(samples, RATE).tracked).toEqual([]);
+    ['digital silence', new Float32Array(RATE * 8), 0.25],
+    ['steady noise at -20 dBFS', steadyNoise(12, RATE, 0.1), 0.25],
+    ['steady noise at -60 dBFS', steadyNoise(12, RATE, 0.001), 0.25],
+    ['pink noise at -20 dBFS', steadyNoise(30, RATE, 0.1, 5, 'pink'), 0.25],
+    ['pink noise at -20 dBFS, sensitivity 0.1', steadyNoise(30, RATE, 0.1, 1, 'pink'), 0.1],
+    ['steady noise at -20 dBFS, sensitivity 0.1', steadyNoise(30, RATE, 0.1, 2), 0.1],
+  ])('predicts nothing in %s', (_name, samples, threshold) => {
+    expect(detectBeatTimes(samples, RATE, { threshold }).tracked).toEqual([]);
   });
 
   it('follows a change of tempo within four beats', () => {

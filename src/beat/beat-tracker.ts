@@ -128,6 +128,9 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  * - hold, holdBeats: the share of the confidence, contrast and peakiness gates that keeps beats
  *   going once they are given, and takes them up again within this many beats of the last one
  *   (of 0, 8, 16, 32 on the tuning songs: a song that loses its tempo for a moment goes on);
+ * - noiseFloor: the share of the threshold's scale below which the contrast and peakiness gates go
+ *   no lower: the default's (at 0.1, 18 of 24 clips of steady noise at -20 dBFS gave beats, now
+ *   none; at 0, every one, now one);
  * - stopBeats: beats in a row without onsets near the song's after which the tracker forgets the
  *   song (of 3, 4, 6: 3 broke up the tuning songs' riffs with a kit, 6 let white noise at -30 dBFS
  *   after a song through);
@@ -175,6 +178,7 @@ const TUNING = {
   halfEarly: 0.5,
   holdBeats: 8,
   stopBeats: 4,
+  noiseFloor: 0.5,
 };
 
 export interface TrackerGates {
@@ -188,10 +192,15 @@ export interface TrackerGates {
   contrast: number;
 }
 
-/** The threshold (0 to 0.5, lower hears more) moves both gates together. */
+/**
+ * The threshold (0 to 0.5, lower hears more) moves the gates together; the contrast and peakiness
+ * gates, which tell a pulse from steady noise, only down to where the default threshold has them
+ * (noiseFloor), for below it noise took them.
+ */
 export function gatesOf(threshold: number): TrackerGates {
   const t = Math.min(MAX_THRESHOLD, Math.max(0, Number.isFinite(threshold) ? threshold : 0.25)) / MAX_THRESHOLD;
-  return { confidence: TUNING.conf0 + TUNING.conf1 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
+  const n = Math.max(t, TUNING.noiseFloor);
+  return { confidence: TUNING.conf0 + TUNING.conf1 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * n, contrast: TUNING.contrast0 + TUNING.contrast1 * n };
 }
 
 /** An in-place radix-2 FFT of one size. */
