@@ -721,7 +721,9 @@ export class BeatTracker {
    * How much better a beat at frame `f` fits than one at `g` half a period away, over many beats: the
    * sub-bass onsets that held there and the kicks heard there, against a floor of a few typical
    * sub-bass onsets (music without long bass notes or kicks leaves them out of it); and how much
-   * lower the onsets there are than at `g`, low rises against bright ones.
+   * lower the onsets there are than at `g`, low rises against bright ones. Where the two disagree,
+   * `f` is no better (tried against taking their product alone on the tuning songs: round 0 0.768
+   * against 0.734 without a kit, the same with one).
    * From two periods back: a frame's hold is known SUB_HOLD_BEATS of a period after it.
    */
   private halfRatio(f: number, g: number, p: number): number {
@@ -746,7 +748,10 @@ export class BeatTracker {
     const lFloor = TUNING.balanceFloor * (lf + lg) + 1e-9;
     const uFloor = TUNING.balanceFloor * (uf + ug) + 1e-9;
     const balance = ((lf + lFloor) / (lg + lFloor)) * ((ug + uFloor) / (uf + uFloor));
-    return ((hf + floor) / (hg + floor)) * Math.pow(balance, TUNING.balance);
+    const held = (hf + floor) / (hg + floor);
+    const ratio = held * Math.pow(balance, TUNING.balance);
+    // The two must lean the same way: one alone against the other is as often chance as not.
+    return held < 1 || balance < 1 ? Math.min(1, ratio) : ratio;
   }
 
   /** The best-fitting beat within `reach` periods either side of `centre`, and its fit. */
