@@ -11,7 +11,7 @@
  * - silence and steady noise: the reports;
  * - the cost of the whole analyser, audio seconds per CPU second on one core;
  * - the tracker's tuning songs (drumless bands, passages.ts): round 0, which its constants were set
- *   on, and round 1, which checks them; not part of the cost.
+ *   on, and round 1, which checks them; and both again with a kit; not part of the cost.
  *
  *   npm run bench:beats -- --tracker   # this part alone
  */
@@ -151,11 +151,11 @@ function benchQuiet(threshold: number, cost: Cost): void {
 }
 
 async function benchTuning(threshold: number): Promise<void> {
-  write('\nThe tracker\'s tuning songs (drumless bands in seven styles, other soundfonts): F1 ±70 ms against their beats');
-  for (const round of [0, 1]) {
+  write('\nThe tracker\'s tuning songs (bands in ten styles, other soundfonts): F1 ±70 ms against their beats');
+  for (const [round, drums] of [[0, false], [1, false], [0, true], [1, true]] as const) {
     let songs;
     try {
-      songs = await ensureBandSongs(write, round);
+      songs = await ensureBandSongs(write, round, drums);
     } catch (error) {
       write(`  not scored: ${(error as Error).message}`);
       return;
@@ -170,7 +170,7 @@ async function benchTuning(threshold: number): Promise<void> {
     const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
     const sorted = [...f.tracked].sort((a, b) => a - b);
     write(
-      `  round ${round} (${round ? 'checks the constants' : 'the constants were set on'}), ${songs.length} songs: reports ${f3(mean(f.reports))}, the tracker ${f3(mean(f.tracked))} (by song ${f3(sorted[0] as number)} to ${f3(sorted.at(-1) as number)}, median ${f3(sorted[sorted.length >> 1] as number)})`,
+      `  round ${round}${drums ? ' with a kit' : ', no drums'} (${round ? 'checks the constants' : 'the constants were set on'}), ${songs.length} songs: reports ${f3(mean(f.reports))}, the tracker ${f3(mean(f.tracked))} (by song ${f3(sorted[0] as number)} to ${f3(sorted.at(-1) as number)}, median ${f3(sorted[sorted.length >> 1] as number)})`,
     );
   }
 }

@@ -133,10 +133,14 @@ export async function ensurePassageSongs(log: (line: string) => void): Promise<(
  * benchmark scores. Each style carries a trap a tracker falls into on real bands: eighths of equal
  * weight (rock, metal), a swung guitar whose off-beats are louder than its beats (shuffle), chords
  * off the beat (skank), a riff of dotted eighths (3+3+2 sixteenths), strums on 2 and 4 (country),
- * and a ballad whose chords change once a bar over plain eighths.
+ * and a ballad whose chords change once a bar over plain eighths. Three more put the loudest onsets
+ * on the off-beats, as a band with a distorted guitar often does: low power chords chopped on every
+ * off-beat over a bass on the beats (chop), off-beat pushes whose chord comes an eighth before the
+ * bar, with the bass's long notes on the beats (push), and the same with the bass pushing too
+ * (pushbass).
  */
-export type BandStyle = 'rock' | 'shuffle' | 'skank' | 'riff' | 'country' | 'ballad' | 'metal';
-export const BAND_STYLES: readonly BandStyle[] = ['rock', 'shuffle', 'skank', 'riff', 'country', 'ballad', 'metal'];
+export type BandStyle = 'rock' | 'shuffle' | 'skank' | 'riff' | 'country' | 'ballad' | 'metal' | 'chop' | 'push' | 'pushbass';
+export const BAND_STYLES: readonly BandStyle[] = ['rock', 'shuffle', 'skank', 'riff', 'country', 'ballad', 'metal', 'chop', 'push', 'pushbass'];
 export const BAND_CACHE = '.cache/bench-beats-band-tuning';
 
 /** A part: where in the beat (or the bar, for `bar`) it plays, how loud, for how long (beats). */
@@ -144,13 +148,19 @@ interface Part {
   channel: number;
   /** Onsets in beats from the bar's start, with their velocity. */
   hits: [number, number][];
-  length: number;
+  length: number | ((hit: number) => number);
   notes: (chord: number, hit: number) => number[];
+  /** Onsets from this place in the bar (beats) on already play the next bar's chord. */
+  anticipate?: number;
 }
 
 const POWER = (chord: number) => [(ROOTS[chord] as number) + 12, (ROOTS[chord] as number) + 19];
 const TRIAD = (chord: number) => SHAPES[chord] as number[];
 const BASS_NOTE = (chord: number) => [(ROOTS[chord] as number) - 12];
+/** A distorted guitar's low power chord: its root and fifth fall among the bass's bins. */
+const LOW_POWER = (chord: number) => [ROOTS[chord] as number, (ROOTS[chord] as number) + 7, (ROOTS[chord] as number) + 12];
+/** Off-beat pushes over softer beats: the riff of push and pushbass. */
+const PUSHES: [number, number][] = [[0, 76], [0.5, 112], [1.5, 108], [2, 72], [2.5, 112], [3.5, 116]];
 const every = (step: number, velocity: (i: number) => number, from = 0): [number, number][] =>
   Array.from({ length: Math.round((4 - from) / step) }, (_, i) => [from + i * step, velocity(i)]);
 /** Swung eighths: the off-beat at two thirds of the beat. */
@@ -214,6 +224,30 @@ function bandParts(style: BandStyle): { programs: [number, number][]; parts: Par
           { channel: 1, hits: every(0.25, (i) => (i % 4 === 0 ? 100 : i % 4 === 2 ? 92 : 88)), length: 0.2, notes: POWER },
         ],
       };
+    case 'chop':
+      return {
+        programs: [[0, 33], [1, 30]],
+        parts: [
+          { channel: 0, hits: every(1, (i) => (i === 0 ? 96 : 86)), length: 0.85, notes: BASS_NOTE },
+          { channel: 1, hits: every(1, () => 112, 0.5), length: 0.22, notes: LOW_POWER },
+        ],
+      };
+    case 'push':
+      return {
+        programs: [[0, 34], [1, 30]],
+        parts: [
+          { channel: 0, hits: [[0, 92], [1, 80], [2, 88], [3, 80]], length: 0.9, notes: BASS_NOTE },
+          { channel: 1, hits: PUSHES, length: (i) => (i === 5 ? 0.9 : 0.3), notes: LOW_POWER, anticipate: 3.5 },
+        ],
+      };
+    case 'pushbass':
+      return {
+        programs: [[0, 33], [1, 29]],
+        parts: [
+          { channel: 0, hits: [[0, 92], [1.5, 100], [2, 88], [3.5, 104]], length: (i) => (i % 2 ? 0.4 : 1.2), notes: BASS_NOTE, anticipate: 3.5 },
+          { channel: 1, hits: PUSHES, length: (i) => (i === 5 ? 0.9 : 0.3), notes: LOW_POWER, anticipate: 3.5 },
+        ],
+      };
   }
 }
 
@@ -228,8 +262,12 @@ export interface BandSong {
   end: number;
 }
 
-/** A drumless band song: eight bars of one style, the chord changing every two beats in half of them. */
-export function composeBandSong(style: BandStyle, bpm: number, soundfont: string, seed: number): BandSong {
+/**
+ * A band song: ten bars of one style, the chord changing every two beats in half of them; without
+ * drums, or with a plain kit (kick on one and three, snare on two and four, eighths on the hi-hat)
+ * to check that what the tracker hears in a band does not talk it out of a kit's beat.
+ */
+export function composeBandSong(style: BandStyle, bpm: number, soundfont: string, seed: number, drums = false): BandSong {
   const random = seededRandom(seed);
   const beat = 60 / bpm;
   const lead = 0.5 + random();
@@ -240,21 +278,31 @@ export function composeBandSong(style: BandStyle, bpm: number, soundfont: string
   const beats: number[] = [];
   for (let b = 0; b < bars; b++) {
     for (let q = 0; q < 4; q++) beats.push(quantise(lead + (4 * b + q) * beat, bpm));
+    if (drums) {
+      for (let e = 0; e < 8; e++) {
+        const t = quantise(lead + (4 * b + e / 2) * beat, bpm);
+        notes.push({ time: t, duration: beat / 4, channel: 9, note: 42, velocity: (e % 2 ? 60 : 76) + 10 * random() });
+        if (e % 4 === 0) notes.push({ time: t, duration: beat / 4, channel: 9, note: 36, velocity: 104 + 12 * random() });
+        if (e % 4 === 2) notes.push({ time: t, duration: beat / 4, channel: 9, note: 38, velocity: 96 + 12 * random() });
+      }
+    }
     for (const part of parts) {
       for (const [i, [at, velocity]] of part.hits.entries()) {
-        const chord = twoChordsABar ? (2 * b + (at >= 2 ? 1 : 0)) % 4 : b % 4;
+        const next = part.anticipate !== undefined && at >= part.anticipate;
+        const chord = next ? (twoChordsABar ? 2 * b + 2 : b + 1) % 4 : twoChordsABar ? (2 * b + (at >= 2 ? 1 : 0)) % 4 : b % 4;
         const t = quantise(lead + (4 * b + at) * beat + ((random() * 2 - 1) * 8) / 1000, bpm);
-        for (const note of part.notes(chord, i)) notes.push({ time: t, duration: part.length * beat, channel: part.channel, note, velocity: velocity - 8 + 16 * random() });
+        const length = typeof part.length === 'number' ? part.length : part.length(i);
+        for (const note of part.notes(chord, i)) notes.push({ time: t, duration: length * beat, channel: part.channel, note, velocity: velocity - 8 + 16 * random() });
       }
     }
   }
   return {
-    name: `${style}-${bpm}-${path.basename(soundfont).split(/[_.]/)[0]}`,
+    name: `${style}-${bpm}-${path.basename(soundfont).split(/[_.]/)[0]}${drums ? '-drums' : ''}`,
     bpm,
     soundfont,
     seed,
     notes,
-    programs: programs.map(([channel, program]) => ({ channel, program })),
+    programs: [...programs.map(([channel, program]) => ({ channel, program })), ...(drums ? [{ channel: 9, program: 0 }] : [])],
     beats,
     end: lead + bars * 4 * beat + 1.5,
   };
@@ -263,25 +311,25 @@ export function composeBandSong(style: BandStyle, bpm: number, soundfont: string
 /**
  * The tuning songs: every style at three tempos, each from one of the three other soundfonts. Round
  * 0 is what the tracker's constants were set on; round 1 (other seeds and tempos) checks that they
- * hold on songs they were not chosen on.
+ * hold on songs they were not chosen on. With `drums`, the same songs with a kit.
  */
-export function planBandSongs(round = 0): BandSong[] {
+export function planBandSongs(round = 0, drums = false): BandSong[] {
   const tempos = [72, 84, 96, 108, 122, 136, 150, 164, 178].map((t) => t + 5 * round);
   const fonts = ['TimGM6mb.sf2', 'sf_GMbank.sf2', 'MuseScore_General_Lite.sf3'];
   const out: BandSong[] = [];
   BAND_STYLES.forEach((style, s) => {
     for (let k = 0; k < 3; k++) {
       const bpm = (tempos[(s * 4 + k * 3) % tempos.length] as number) + s;
-      out.push(composeBandSong(style, bpm, fonts[(s + k + round) % 3] as string, 41000 + 1000 * round + 10 * s + k));
+      out.push(composeBandSong(style, bpm, fonts[(s + k + round) % 3] as string, 41000 + 1000 * round + 10 * s + k, drums));
     }
   });
   return out;
 }
 
-export async function ensureBandSongs(log: (line: string) => void, round = 0): Promise<(BandSong & { wav: string })[]> {
+export async function ensureBandSongs(log: (line: string) => void, round = 0, drums = false): Promise<(BandSong & { wav: string })[]> {
   const root = path.resolve(BAND_CACHE);
   let made = 0;
-  const out = await pool(planBandSongs(round), 6, async (s) => {
+  const out = await pool(planBandSongs(round, drums), 6, async (s) => {
     const soundfont = findSoundfont(s.soundfont);
     if (!soundfont) throw new Error(`the soundfont ${s.soundfont} is missing`);
     const dir = path.join(root, round ? `${s.name}-r${round}` : s.name);

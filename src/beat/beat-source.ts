@@ -123,6 +123,7 @@ export class BeatSource {
     const kicked = this.kicked;
     this.kicked = false;
     if (kicked) {
+      this.tracker.kick(now - KICK_LAG_SECONDS);
       this.kickOnsets.push(now - KICK_LAG_SECONDS);
       if (this.kickOnsets.length > 32) this.kickOnsets.shift();
     }

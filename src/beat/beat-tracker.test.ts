@@ -32,6 +32,16 @@ describe('beat tracker', () => {
     expect(stray).toBeLessThanOrEqual(2);
   });
 
+  it.each([100, 140])('keeps to the beat at %i bpm when the loudest onsets are chords chopped on the off-beats', (bpm) => {
+    // Only the bass's long notes mark the beat: the loud chops, half a beat on, are the trap.
+    const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, { chops: true });
+    const { tracked } = detectBeatTimes(samples, RATE);
+    const settled = beats.slice(16);
+    const late = tracked.filter((t) => t >= (settled[0] as number) - 0.05);
+    expect(matched(settled, late).hit).toBeGreaterThanOrEqual(Math.ceil(0.8 * settled.length));
+    expect(matched(settled, late).stray).toBeLessThanOrEqual(3);
+  });
+
   it.each([90, 110])('holds the beat of a riff of dotted eighths at %i bpm, not four thirds of it', (bpm) => {
     const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, { riff: true });
     const { tracked } = detectBeatTimes(samples, RATE);
@@ -41,13 +51,16 @@ describe('beat tracker', () => {
     expect(matched(settled, late).stray).toBeLessThanOrEqual(3);
   });
 
+  // The sensitivity lowers the gates a pulse must pass, not those that tell a pulse from noise.
   it.each([
-    ['digital silence', new Float32Array(RATE * 8)],
-    ['steady noise at -20 dBFS', steadyNoise(12, RATE, 0.1)],
-    ['steady noise at -60 dBFS', steadyNoise(12, RATE, 0.001)],
-    ['pink noise at -20 dBFS', steadyNoise(30, RATE, 0.1, 5, 'pink')],
-  ])('predicts nothing in %s', (_name, samples) => {
-    expect(detectBeatTimes(samples, RATE).tracked).toEqual([]);
+    ['digital silence', new Float32Array(RATE * 8), 0.25],
+    ['steady noise at -20 dBFS', steadyNoise(12, RATE, 0.1), 0.25],
+    ['steady noise at -60 dBFS', steadyNoise(12, RATE, 0.001), 0.25],
+    ['pink noise at -20 dBFS', steadyNoise(30, RATE, 0.1, 5, 'pink'), 0.25],
+    ['pink noise at -20 dBFS, sensitivity 0.1', steadyNoise(30, RATE, 0.1, 1, 'pink'), 0.1],
+    ['steady noise at -20 dBFS, sensitivity 0.1', steadyNoise(30, RATE, 0.1, 2), 0.1],
+  ])('predicts nothing in %s', (_name, samples, threshold) => {
+    expect(detectBeatTimes(samples, RATE, { threshold }).tracked).toEqual([]);
   });
 
   it('follows a change of tempo within four beats', () => {
@@ -60,6 +73,17 @@ describe('beat tracker', () => {
     const { tracked } = detectBeatTimes(samples, RATE);
     const { hit } = matched(after, tracked);
     expect(hit).toBeGreaterThanOrEqual(after.length - 2);
+  });
+
+  it('stops at the end of the music and gives nothing in the room noise after it', () => {
+    const { samples, beats } = renderBand([{ bpm: 120, beats: 24 }], RATE, { tail: 0 });
+    const noise = steadyNoise(12, RATE, 0.003, 3, 'pink');
+    const mix = new Float32Array(samples.length + noise.length);
+    mix.set(samples);
+    mix.set(noise, samples.length);
+    const last = beats.at(-1) as number;
+    const { tracked } = detectBeatTimes(mix, RATE);
+    expect(tracked.filter((t) => t > last + 2 * 0.5 + 0.05)).toEqual([]);
   });
 
   it('stops predicting within two beats of a stop', () => {

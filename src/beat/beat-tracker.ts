@@ -19,11 +19,16 @@
  *   shuffle's beat, not its loud upbeat). Each beat is placed near one period on, unless another
  *   phase has fitted half as well again for two beats; the onsets within two frames time it; and
  *   it is given out a fixed lead before it is due: the caller has that long to send its flash.
+ * - Beat or off-beat: a band's loudest onsets are often its off-beat chops and pushes, so the phase
+ *   half a beat away is judged apart, over sixteen beats, by where the sub-bass's long notes start
+ *   (a chop falls away at once), where the kick detector's kicks come, and where the onsets are
+ *   lowest (the bass and the low strings on the beat, the bright chops and strums between).
  * - What predicts nothing: digital silence; steady noise, whose onset strength has no period (its
  *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
  *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a pause in the music (a stop, a held chord), for a
  *   beat is given only when onsets at least a share of the song's beat onsets came within the last
- *   period.
+ *   period. After four such beats the song is forgotten, so that a room's noise after the music
+ *   has to pass the gates as from the start.
  */
 import { MAX_THRESHOLD } from './decision';
 
@@ -37,6 +42,22 @@ const LOUDNESS_GAIN = 100;
  */
 const LOW_HZ = 220;
 const LOW_WEIGHT = 3;
+/**
+ * The sub-bass (below SUB_HZ, under a guitar's lowest notes): where its notes start and how long they
+ * hold decides between the beat and the off-beat half a beat from it. A band's loudest onsets may be
+ * its off-beat chops and pushes, but the bass's long notes start on the beats.
+ */
+const SUB_HZ = 90;
+/** A sub-bass level's rise is taken over the level of the frames this long before. */
+const SUB_RISE_SECONDS = 0.06;
+/** An onset holds when the level after its first SUB_ATTACK_SECONDS stays near its peak up to this share of the beat. */
+const SUB_HOLD_BEATS = 0.6;
+const SUB_ATTACK_SECONDS = 0.06;
+/** The sub-bass level's floor, relative to the mix's scale (-60 dB). */
+const SUB_FLOOR = 1e-3;
+/** The onsets' balance, low against bright: the rises up to the first, and from the second. */
+const BALANCE_LOW_HZ = 360;
+const BALANCE_HIGH_HZ = 720;
 /** The mix's loudest recent frame (RMS) sets the scale: held, let go at this many dB a second. */
 const LEVEL_RELEASE_DB_PER_SECOND = 1;
 /** Samples beyond this are held there. */
@@ -104,8 +125,23 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  *   while fewer have been heard (noise's phases differ more over few);
  * - snap: how far (frames) the onsets themselves may move a beat that the evidence placed;
  * - peaky0, peaky1: the peakiness gate at the lowest threshold, and its rise to the highest;
- * - hold: the share of the confidence, contrast and peakiness gates that keeps beats going once
- *   they are given.
+ * - hold, holdBeats: the share of the confidence, contrast and peakiness gates that keeps beats
+ *   going once they are given, and takes them up again within this many beats of the last one
+ *   (of 0, 8, 16, 32 on the tuning songs: a song that loses its tempo for a moment goes on);
+ * - noiseFloor: the share of the threshold's scale below which the contrast and peakiness gates go
+ *   no lower: the default's (at 0.1, 18 of 24 clips of steady noise at -20 dBFS gave beats, now
+ *   none; at 0, every one, now one);
+ * - stopBeats: beats in a row without onsets near the song's after which the tracker forgets the
+ *   song (of 3, 4, 6: 3 broke up the tuning songs' riffs with a kit, 6 let white noise at -30 dBFS
+ *   after a song through);
+ * - halfFloor, halfKick: the half-beat choice's floor and a kick's weight there, in typical
+ *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
+ *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
+ *   fit; balance: how much the onsets' balance (low over bright) counts there, as a power, and
+ *   balanceFloor its floor, a share of both phases' onsets; halfEarly: how much more it asks while
+ *   fewer beats have been heard than it looks back over (the margin to the power (16 / heard) to
+ *   this). halfKick (of 2, 4, 8, 16), balance (of 0, 0.5, 1) and halfEarly (of 0, 0.5, 1) were
+ *   chosen on the tuning songs with and without a kit.
  */
 const TUNING = {
   low: 2,
@@ -131,6 +167,18 @@ const TUNING = {
   hold: 0.6,
   conf0: 0.03,
   conf1: 0.2,
+  halfFloor: 6,
+  halfKick: 8,
+  halfBeats: 16,
+  halfDecay: 0.9,
+  halfMargin: 1.2,
+  halfPersist: 3,
+  balance: 0.5,
+  balanceFloor: 0.25,
+  halfEarly: 0.5,
+  holdBeats: 8,
+  stopBeats: 4,
+  noiseFloor: 0.5,
 };
 
 export interface TrackerGates {
@@ -144,10 +192,15 @@ export interface TrackerGates {
   contrast: number;
 }
 
-/** The threshold (0 to 0.5, lower hears more) moves both gates together. */
+/**
+ * The threshold (0 to 0.5, lower hears more) moves the gates together; the contrast and peakiness
+ * gates, which tell a pulse from steady noise, only down to where the default threshold has them
+ * (noiseFloor), for below it noise took them.
+ */
 export function gatesOf(threshold: number): TrackerGates {
   const t = Math.min(MAX_THRESHOLD, Math.max(0, Number.isFinite(threshold) ? threshold : 0.25)) / MAX_THRESHOLD;
-  return { confidence: TUNING.conf0 + TUNING.conf1 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * t, contrast: TUNING.contrast0 + TUNING.contrast1 * t };
+  const n = Math.max(t, TUNING.noiseFloor);
+  return { confidence: TUNING.conf0 + TUNING.conf1 * t, activity: 0.1 + 0.4 * t, peakiness: TUNING.peaky0 + TUNING.peaky1 * n, contrast: TUNING.contrast0 + TUNING.contrast1 * n };
 }
 
 /** An in-place radix-2 FFT of one size. */
@@ -229,6 +282,29 @@ export class BeatTracker {
   private readonly previous = new Float64Array(FFT_SIZE / 2);
   private readonly weights = new Float64Array(FFT_SIZE / 2);
   private low = 0;
+  /** The frame's rise summed over the bins up to BALANCE_LOW_HZ, and over those from BALANCE_HIGH_HZ. */
+  private lower = 0;
+  private upper = 0;
+  private readonly lowerBins: number;
+  private readonly upperBin: number;
+  /** Rings of `keep` frames: those two. */
+  private readonly lowerRise: Float64Array;
+  private readonly upperRise: Float64Array;
+  /** The sub-bass band's two low-pass sections (a fourth-order Butterworth), their state, and the frame's energy. */
+  private readonly sub: { b0: number; b1: number; a1: number; a2: number }[];
+  private readonly subState = new Float64Array(4);
+  private subEnergy = 0;
+  private readonly subRiseFrames: number;
+  private readonly subAttackFrames: number;
+  /** Rings of `keep` frames: the sub-bass level (log), its rise, and each rise once it is known to hold (0 before). */
+  private readonly subLevel: Float64Array;
+  private readonly subRise: Float64Array;
+  private readonly holding: Float64Array;
+  /** A ring of `keep` frames: 1 where the kick detector heard a kick. */
+  private readonly kicks: Float64Array;
+  private riseMean = 0;
+  /** Beats in a row on which the half-beat phase has fitted better. */
+  private halfWins = 0;
   private lowLocal = 0;
   private lowMean = 0;
   private evidenceMean = 0;
@@ -284,6 +360,10 @@ export class BeatTracker {
   /** Beats in a row that passed the gates, and whether the last one was given. */
   private passing = 0;
   private given = false;
+  /** Beats in a row without onsets near the song's. */
+  private quiet = 0;
+  /** The frame at which the last beat was given, or -1. */
+  private lastGiven = -1;
   private gates: TrackerGates;
 
   constructor(sampleRate: number, frameLength: number, threshold = 0.25) {
@@ -301,6 +381,16 @@ export class BeatTracker {
     const binHz = sampleRate / this.decimation / FFT_SIZE;
     for (let k = 0; k < FFT_SIZE / 2; k++) this.weights[k] = k * binHz <= LOW_HZ ? LOW_WEIGHT : 1;
     this.lowBins = Math.floor(LOW_HZ / binHz);
+    this.lowerBins = Math.floor(BALANCE_LOW_HZ / binHz);
+    this.upperBin = Math.ceil(BALANCE_HIGH_HZ / binHz);
+    const subRate = sampleRate / this.decimation;
+    this.sub = [0.5412, 1.3066].map((q) => {
+      const ws = (2 * Math.PI * SUB_HZ) / subRate;
+      const al = Math.sin(ws) / (2 * q);
+      const c = Math.cos(ws);
+      const n = 1 + al;
+      return { b0: (1 - c) / 2 / n, b1: (1 - c) / n, a1: (-2 * c) / n, a2: (1 - al) / n };
+    });
     for (let i = 0; i < FFT_SIZE; i++) this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
@@ -308,6 +398,14 @@ export class BeatTracker {
     this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (Math.max(TUNING.combBeats, TUNING.contrastBeats) + 2) * this.maxLag);
     this.onset = new Float64Array(this.keep);
     this.evidence = new Float64Array(this.keep);
+    this.subLevel = new Float64Array(this.keep);
+    this.subRise = new Float64Array(this.keep);
+    this.holding = new Float64Array(this.keep);
+    this.kicks = new Float64Array(this.keep);
+    this.lowerRise = new Float64Array(this.keep);
+    this.upperRise = new Float64Array(this.keep);
+    this.subRiseFrames = Math.max(2, Math.round(SUB_RISE_SECONDS * this.frameRate));
+    this.subAttackFrames = Math.max(1, Math.round(SUB_ATTACK_SECONDS * this.frameRate));
     this.centred = new Float64Array(4 * this.maxLag + 2);
     this.acf = new Float64Array(4 * this.maxLag + 2);
     this.acfDecay = Math.exp(-1 / (ACF_SECONDS * this.frameRate));
@@ -327,6 +425,16 @@ export class BeatTracker {
 
   set(threshold: number): void {
     this.gates = gatesOf(threshold);
+  }
+
+  /**
+   * A kick heard at `time` (seconds from the start of the input): in the choice between the beat and
+   * the off-beat it counts as a held bass note there, for a kit's kick falls on the beat.
+   */
+  kick(time: number): void {
+    const f = Math.round((time - FRAME_OFFSET_SECONDS) * this.frameRate) - 1;
+    if (f < 0 || f <= this.frame - this.keep || f >= this.frame) return;
+    this.kicks[f % this.keep] = 1;
   }
 
   /** The held tempo in beats per minute, 0 while there is none. */
@@ -354,6 +462,7 @@ export class BeatTracker {
         this.ring[this.ringAt] = y;
         this.ringAt = (this.ringAt + 1) % FFT_SIZE;
         this.frameEnergy += y * y;
+        this.subEnergy += this.subBass(y);
       }
       if (++this.intoFrame === this.frameLength) {
         this.intoFrame = 0;
@@ -369,6 +478,50 @@ export class BeatTracker {
     this.z2 = z2;
   }
 
+  /** One decimated sample through the sub-bass low-pass: its square. */
+  private subBass(x: number): number {
+    const z = this.subState;
+    let v = x;
+    for (let i = 0; i < 2; i++) {
+      const { b0, b1, a1, a2 } = this.sub[i] as { b0: number; b1: number; a1: number; a2: number };
+      const y = b0 * v + (z[2 * i] as number);
+      z[2 * i] = b1 * v - a1 * y + (z[2 * i + 1] as number);
+      z[2 * i + 1] = b0 * v - a2 * y;
+      v = y;
+    }
+    return v * v;
+  }
+
+  /**
+   * The frame's sub-bass level and its rise; and, for the frame SUB_HOLD_BEATS of a period back, its
+   * rise again once it is known whether what started there held (a long note) or fell away (a chop).
+   */
+  private subFrame(t: number): void {
+    const rms = Math.sqrt(this.subEnergy / (this.frameLength / this.decimation));
+    this.subEnergy = 0;
+    if (Math.abs(this.subState[0] as number) < 1e-25) this.subState.fill(0);
+    const level = Math.log(SUB_FLOOR + (this.held > SILENT_RMS ? rms / this.held : 0));
+    const keep = this.keep;
+    this.subLevel[t % keep] = level;
+    let before = Infinity;
+    for (let f = t - this.subRiseFrames; f < t; f++) before = Math.min(before, f < 0 ? level : this.at(this.subLevel, f));
+    const rise = Math.max(0, level - before);
+    this.subRise[t % keep] = rise;
+    this.riseMean += this.meanAlpha * (rise - this.riseMean);
+    this.holding[t % keep] = 0;
+    if (t >= keep) this.kicks[t % keep] = 0;
+    const p = this.period;
+    if (p <= 0) return;
+    const f0 = t - Math.round(SUB_HOLD_BEATS * p);
+    if (f0 < 0 || f0 <= t - keep) return;
+    let peak = -Infinity;
+    for (let f = f0; f < f0 + this.subAttackFrames; f++) peak = Math.max(peak, this.at(this.subLevel, f));
+    let floor = Infinity;
+    for (let f = f0 + this.subAttackFrames; f <= t; f++) floor = Math.min(floor, this.at(this.subLevel, f));
+    const v = this.at(this.subRise, f0) * Math.exp(Math.min(0, floor - peak));
+    this.holding[f0 % keep] = v;
+  }
+
   /** The frame's onset strength: the rise of every bin's loudness, summed; and the bass bins' alone. */
   private flux(): number {
     const rms = Math.sqrt(this.frameEnergy / (this.frameLength / this.decimation));
@@ -380,6 +533,8 @@ export class BeatTracker {
       previous.fill(0);
       this.hasPrev = false;
       this.low = 0;
+      this.lower = 0;
+      this.upper = 0;
       return 0;
     }
     const scale = LOUDNESS_GAIN / this.held;
@@ -390,6 +545,8 @@ export class BeatTracker {
     this.fft.run(re, im);
     let flux = 0;
     let low = 0;
+    let lower = 0;
+    let upper = 0;
     const bins = FFT_SIZE / 2;
     for (let k = 1; k < bins; k++) {
       const r = re[k] as number;
@@ -400,10 +557,14 @@ export class BeatTracker {
         const rise = Math.max(0, loudness - (previous[k] as number));
         flux += (this.weights[k] as number) * rise;
         if (k <= this.lowBins) low += rise;
+        if (k <= this.lowerBins) lower += rise;
+        else if (k >= this.upperBin) upper += rise;
       }
       previous[k] = loudness;
     }
     this.low = low;
+    this.lower = lower;
+    this.upper = upper;
     this.hasPrev = true;
     return flux;
   }
@@ -447,6 +608,9 @@ export class BeatTracker {
     const e = o + (this.lowMean > 1e-9 ? (TUNING.low * l * this.mean) / this.lowMean : 0);
     this.evidence[t % this.keep] = e;
     this.evidenceMean += this.meanAlpha * (e - this.evidenceMean);
+    this.subFrame(t);
+    this.lowerRise[t % this.keep] = this.lower;
+    this.upperRise[t % this.keep] = this.upper;
     if (t % 4 === 0) this.updateTempo();
     const beat = this.predict(t);
     this.frame = t + 1;
@@ -553,6 +717,43 @@ export class BeatTracker {
     return this.swung ? c + TUNING.swingOn * this.comb(f - p / 3, p) - TUNING.swingOff * this.comb(f - (2 * p) / 3, p) : c;
   }
 
+  /**
+   * How much better a beat at frame `f` fits than one at `g` half a period away, over many beats: the
+   * sub-bass onsets that held there and the kicks heard there, against a floor of a few typical
+   * sub-bass onsets (music without long bass notes or kicks leaves them out of it); and how much
+   * lower the onsets there are than at `g`, low rises against bright ones. Where the two disagree,
+   * `f` is no better (tried against taking their product alone on the tuning songs: round 0 0.768
+   * against 0.734 without a kit, the same with one).
+   * From two periods back: a frame's hold is known SUB_HOLD_BEATS of a period after it.
+   */
+  private halfRatio(f: number, g: number, p: number): number {
+    const kick = TUNING.halfKick * this.riseMean;
+    let hf = 0;
+    let hg = 0;
+    let lf = 0;
+    let lg = 0;
+    let uf = 0;
+    let ug = 0;
+    let weight = 1;
+    for (let j = 2; j < 2 + TUNING.halfBeats; j++) {
+      hf += weight * (this.near(this.holding, f - j * p) + kick * this.near(this.kicks, f - j * p));
+      hg += weight * (this.near(this.holding, g - j * p) + kick * this.near(this.kicks, g - j * p));
+      lf += weight * this.near(this.lowerRise, f - j * p);
+      lg += weight * this.near(this.lowerRise, g - j * p);
+      uf += weight * this.near(this.upperRise, f - j * p);
+      ug += weight * this.near(this.upperRise, g - j * p);
+      weight *= TUNING.halfDecay;
+    }
+    const floor = TUNING.halfFloor * this.riseMean;
+    const lFloor = TUNING.balanceFloor * (lf + lg) + 1e-9;
+    const uFloor = TUNING.balanceFloor * (uf + ug) + 1e-9;
+    const balance = ((lf + lFloor) / (lg + lFloor)) * ((ug + uFloor) / (uf + uFloor));
+    const held = (hf + floor) / (hg + floor);
+    const ratio = held * Math.pow(balance, TUNING.balance);
+    // The two must lean the same way: one alone against the other is as often chance as not.
+    return held < 1 || balance < 1 ? Math.min(1, ratio) : ratio;
+  }
+
   /** The best-fitting beat within `reach` periods either side of `centre`, and its fit. */
   private bestNear(centre: number, p: number, reach: number): [number, number] {
     let best = centre;
@@ -610,7 +811,21 @@ export class BeatTracker {
     const [other, otherFit] = this.bestNear(this.next, p, 0.5);
     this.heldContrast += CONTRAST_WEIGHT * (this.contrast - this.heldContrast);
     let due = local;
-    if (Math.abs(other - local) > 0.15 * p && otherFit > TUNING.phaseSwitch * Math.max(localFit, 0)) {
+    // The off-beat half a beat away takes over when the bass's long notes (and the kicks) have
+    // started there for some beats in a row; and only then does the quicker rule below move there.
+    const half = this.halfRatio(local + p / 2, local, p);
+    const offset = (((other - local) / p) % 1 + 1) % 1;
+    const halfway = offset > 0.35 && offset < 0.65;
+    // Over fewer beats heard than the choice looks back over, it asks more.
+    const heardBeats = Math.max(1, this.heard / p - 2);
+    if (half > Math.pow(TUNING.halfMargin, Math.pow(Math.max(1, TUNING.halfBeats / heardBeats), TUNING.halfEarly))) this.halfWins++;
+    else this.halfWins = 0;
+    if (this.halfWins >= TUNING.halfPersist) {
+      this.halfWins = 0;
+      this.phaseRivalBeats = 0;
+      const [shifted] = this.bestNear(local - p / 2, p, TUNING.refine);
+      due = shifted;
+    } else if (Math.abs(other - local) > 0.15 * p && otherFit > TUNING.phaseSwitch * Math.max(localFit, 0) && !(halfway && half <= 1)) {
       if (this.phaseRivalBeats > 0 && Math.abs(other - (this.phaseRival + p)) < 0.1 * p) this.phaseRivalBeats++;
       else this.phaseRivalBeats = 1;
       this.phaseRival = other;
@@ -626,6 +841,7 @@ export class BeatTracker {
     }
     this.next = due + p;
     this.given = this.gated(t, p);
+    if (this.given) this.lastGiven = t;
     return this.given ? this.timeOf(this.onsetNear(due, p, t)) : -1;
   }
 
@@ -651,6 +867,28 @@ export class BeatTracker {
     return best;
   }
 
+  /** Back to what a new tracker knows, but for the level's scale and the current frame. */
+  private forget(): void {
+    for (const ring of [this.onset, this.evidence, this.subRise, this.holding, this.kicks, this.lowerRise, this.upperRise, this.centred, this.acf, this.longAcf]) ring.fill(0);
+    this.period = 0;
+    this.rival = 0;
+    this.rivalFrames = 0;
+    this.heldFor = 0;
+    this.confidence = 0;
+    this.next = -1;
+    this.phaseRivalBeats = 0;
+    this.halfWins = 0;
+    this.beatStrength = 0;
+    this.contrast = 0;
+    this.heldContrast = 0;
+    this.swung = false;
+    this.heard = 0;
+    this.passing = 0;
+    this.given = false;
+    this.lastGiven = -1;
+    this.quiet = 0;
+  }
+
   /** Whether the beat due now may be given: the music has a period and is still playing. */
   private gated(t: number, p: number): boolean {
     let recent = 0;
@@ -660,8 +898,17 @@ export class BeatTracker {
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
     // Once beats are given, the pulse's gates hold at a share of what starting took (the activity
     // gate, which ends the beats at a stop, does not).
-    const hold = this.given ? TUNING.hold : 1;
-    const playing = recent > 0 && this.confidence >= hold * this.gates.confidence && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    const holding = this.given || (this.lastGiven >= 0 && t - this.lastGiven <= TUNING.holdBeats * p);
+    const hold = holding ? TUNING.hold : 1;
+    const active = recent > 0 && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    // Beats in a row without onsets near the song's: the music has stopped, and what it taught is
+    // forgotten, so that what comes after (a room's noise, the next song) starts afresh.
+    this.quiet = active ? 0 : this.quiet + 1;
+    if (TUNING.stopBeats > 0 && this.quiet >= TUNING.stopBeats) {
+      this.forget();
+      return false;
+    }
+    const playing = active && this.confidence >= hold * this.gates.confidence;
     // Over fewer beats, noise's phases differ more: the contrast needed is higher until the comb is full.
     const beats = Math.min(TUNING.contrastBeats, Math.max(1, this.heard / p));
     const contrast = 1 + hold * (this.gates.contrast - 1) * Math.pow(TUNING.contrastBeats / beats, TUNING.scaleExp);
@@ -671,7 +918,7 @@ export class BeatTracker {
     const clear = playing && this.contrast >= contrast && this.beatStrength >= CLEAR_PULSE * this.mean;
     // Noise now and then looks like a pulse for a beat: a pulse holds for a few in a row.
     this.passing = passes || clear ? this.passing + 1 : 0;
-    return clear || this.passing >= TUNING.passes || (passes && this.given);
+    return clear || this.passing >= TUNING.passes || (passes && holding);
   }
 
   /** A frame's time, seconds from the start of the input. */

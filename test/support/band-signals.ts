@@ -2,7 +2,8 @@
  * A band without drums, for the beat tracker's tests and journeys: a bass note on every beat and a
  * plucked chord on every beat and between (softer), the chords moving through a short progression,
  * at tempos that may change from one passage to the next, with rests; or shuffled, with a loud
- * upbeat two thirds of the way through each beat; or a riff of dotted eighths. Deterministic.
+ * upbeat two thirds of the way through each beat; or a riff of dotted eighths; or loud short chords
+ * chopped on every off-beat over a low bass that holds each beat. Deterministic.
  */
 
 export interface Passage {
@@ -33,7 +34,7 @@ function addPluck(out: Float32Array, start: number, sampleRate: number, freqs: n
 export function renderBand(
   passages: Passage[],
   sampleRate: number,
-  options: { lead?: number; tail?: number; gain?: number; shuffle?: boolean; riff?: boolean } = {},
+  options: { lead?: number; tail?: number; gain?: number; shuffle?: boolean; riff?: boolean; chops?: boolean } = {},
 ): { samples: Float32Array; beats: number[] } {
   const lead = options.lead ?? 0.5;
   const gain = options.gain ?? 0.3;
@@ -56,6 +57,15 @@ export function renderBand(
             addPluck(out, Math.round(t * sampleRate), sampleRate, [(chord[0] as number) / 2], gain * 1.2, 0.25);
             for (const at of [0, 0.75, 1.5]) addPluck(out, Math.round((t + at * beat) * sampleRate), sampleRate, chord, gain, 0.12);
           }
+          t += beat;
+          continue;
+        }
+        if (options.chops) {
+          // The loudest onsets are the off-beats' chops, low power chords among them; only the bass,
+          // an octave under them, marks the beat, and it holds to the next.
+          addPluck(out, Math.round(t * sampleRate), sampleRate, [(chord[0] as number) / 4], gain * 1.2, 0.6);
+          const root = (chord[0] as number) / 2;
+          addPluck(out, Math.round((t + beat / 2) * sampleRate), sampleRate, [root, root * 1.5, root * 2, ...chord], gain * 2.2, 0.05);
           t += beat;
           continue;
         }
