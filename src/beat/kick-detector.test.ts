@@ -31,6 +31,9 @@ describe('kick detector', () => {
     ['congas over hi-hats', renderHits([...hats, ...congas], 4.5, RATE)],
     ['steady noise at -26 dBFS', steadyNoise(4, RATE, 0.05)],
     ['steady noise at -66 dBFS', steadyNoise(4, RATE, 0.0005)],
+    // Pink noise puts most of its energy in the kick's band.
+    ['pink noise at -20 dBFS', steadyNoise(12, RATE, 0.1, 5, 'pink')],
+    ['pink noise at -50 dBFS', steadyNoise(12, RATE, Math.pow(10, -50 / 20), 5, 'pink')],
   ])('hears no kick in %s', (_name, samples) => {
     expect(detectKickTimes(samples, RATE)).toEqual([]);
   });
