@@ -94,7 +94,7 @@ import {
   type KickModel,
 } from '../../src/beat/decision';
 import { FEATURE_COUNT, FEATURE_NAMES } from '../../src/beat/features';
-import { KickDetector } from '../../src/beat/kick-detector';
+import { KickDetector, REFRACTORY_SECONDS } from '../../src/beat/kick-detector';
 import { detectKickTimes } from '../../src/beat/offline';
 import { decodeWav } from '../../src/beat/wav';
 import { seededRandom } from '../../src/platform/random';
@@ -134,6 +134,8 @@ interface ClipData {
   /** Its samples, read again for every round: held for all the clips at once they would take gigabytes. */
   load: () => { samples: Float32Array; sampleRate: number };
   candidates: Candidate[];
+  /** The detector's sample rate and step over it, recorded with the candidates. */
+  steps?: { sampleRate: number; stepLength: number };
   /** A scene the cut-offs must get right, and what it asks (made-drums.ts, guardScenes). */
   guard?: { rule: GuardRule; spare: number };
 }
@@ -315,6 +317,7 @@ function extract(clip: ClipData, index: number, model: KickModel): void {
       c.features[decision] = Float32Array.from(features);
     },
   });
+  clip.steps = { sampleRate, stepLength: detector.stepLength };
   const quiet = { kick() {}, magnitude() {} };
   for (let start = 0; start < samples.length; start += BLOCK) detector.process(samples.subarray(start, start + BLOCK), quiet);
   const candidates = [...byOnset.entries()].sort((a, b) => a[0] - b[0]).map(([onset, c]) => ({ onset: onset / sampleRate, c }));
@@ -571,26 +574,58 @@ interface Cuts {
 
 const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: noContextLogitsOf(model), strength: strengthPerThresholdOf(model) });
 
-/** Replays the detector's decisions on recorded candidates: the kicks it would report. */
+/**
+ * Replays the detector's decisions on recorded candidates, step for step as it takes them: the
+ * kicks it would report. The early decisions are taken only within EARLY_DECISION_SECONDS of the
+ * onset of a kick accepted before this candidate's onset step (a second candidate of a hit counts,
+ * though the bounce keeps it from being reported); a kick is reported once every candidate before
+ * it is decided, at the end of the block in which that happens.
+ */
 function replay(clip: ClipData, lg: number[][], { cuts, noContext, strength }: Cuts): number[] {
-  const times: number[] = [];
+  const { sampleRate, stepLength } = clip.steps as { sampleRate: number; stepLength: number };
+  const stepSeconds = stepLength / sampleRate;
+  const earlySteps = Math.round(EARLY_DECISION_SECONDS / stepSeconds);
+  const refractorySteps = Math.round(REFRACTORY_SECONDS / stepSeconds);
   const decisions = DECISION_STEPS.map((step, j) => ({ step, cut: cuts[j] as number }));
-  let lastOnset = -Infinity;
+  const lastStep = (decisions[decisions.length - 1] as { step: number }).step;
+  const times: number[] = [];
+  // Onset steps of the kicks accepted so far, and the steps at which they were.
+  const accepted: { onset: number; at: number }[] = [];
+  let lastKick = -Infinity;
+  let decided = -Infinity;
   clip.candidates.forEach((c, i) => {
     const row = lg[i] as number[];
-    // The early decisions only once the song has had a kick lately, as in the detector.
-    const early = c.onset - lastOnset <= EARLY_DECISION_SECONDS;
-    const k = row.findIndex((v, j) => {
-      const cut = c.late[j] ? undefined : cutOf(decisions[j] as (typeof decisions)[number], early, noContext);
-      return cut !== undefined && v >= cut && strongEnough(c.features[j] as Float32Array, strength);
-    });
-    if (k < 0) return;
-    const onset = c.onset;
-    if (onset - lastOnset <= 0.07) return;
-    lastOnset = onset;
-    times.push(c.reports[k] as number);
+    const onset = Math.round((c.onset * sampleRate) / stepLength) - 1;
+    let since = Infinity;
+    for (let a = accepted.length - 1; a >= 0 && a >= accepted.length - 4; a--) {
+      const kick = accepted[a] as { onset: number; at: number };
+      if (kick.at < onset) since = Math.min(since, onset - kick.onset);
+    }
+    const early = since <= earlySteps;
+    let verdict = onset + lastStep;
+    let kick = false;
+    for (let j = 0; j < decisions.length; j++) {
+      const d = decisions[j] as { step: number; cut: number };
+      // A decision too late after the hit's onset closes the candidate.
+      if (c.late[j]) {
+        verdict = onset + d.step;
+        break;
+      }
+      const cut = cutOf(d, early, noContext);
+      if (cut !== undefined && (row[j] as number) >= cut && strongEnough(c.features[j] as Float32Array, strength)) {
+        verdict = onset + d.step;
+        kick = true;
+        break;
+      }
+    }
+    decided = Math.max(decided, verdict);
+    if (!kick) return;
+    accepted.push({ onset, at: verdict });
+    if (onset - lastKick <= refractorySteps) return;
+    lastKick = onset;
+    times.push((Math.ceil(((decided + 1) * stepLength) / BLOCK) * BLOCK) / sampleRate);
   });
-  return times.sort((a, b) => a - b);
+  return times;
 }
 
 function evaluate(clips: ClipData[], lgs: number[][][], cuts: Cuts): Score {
@@ -889,14 +924,19 @@ async function main(): Promise<void> {
   }
 }
 
+/** A model from a .ts model file or a held-out .json. */
+async function readModel(file: string): Promise<KickModel> {
+  return file.endsWith('.json')
+    ? (JSON.parse(readFileSync(file, 'utf8')) as { model: KickModel }).model
+    : ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
+}
+
 /**
  * Chooses the cut-offs of a fitted model (a .ts model file or a held-out .json) again, on the tuning
  * clips and the real recordings but the held-out one, and writes it to --out: its weights unchanged.
  */
 async function recut(file: string, clips: ClipData[], guards: ClipData[], argv: string[]): Promise<void> {
-  const base: KickModel = file.endsWith('.json')
-    ? (JSON.parse(readFileSync(file, 'utf8')) as { model: KickModel }).model
-    : ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
+  const base = await readModel(file);
   [...clips, ...guards].forEach((clip, i) => extract(clip, i, base));
   process.stdout.write(guardLine(guards, base));
   const cuts = chooseCuts(clips, base, guards, cutsOf(base));
@@ -913,7 +953,7 @@ async function recut(file: string, clips: ClipData[], guards: ClipData[], argv: 
  * reports, and whether the two agree.
  */
 async function checkGuards(file: string, guards: ClipData[]): Promise<void> {
-  const model = ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
+  const model = await readModel(file);
   guards.forEach((clip, i) => extract(clip, i, model));
   for (const clip of guards) {
     const replayed = replay(clip, logits(model, clip), cutsOf(model));
