@@ -81,6 +81,7 @@ import {
   cutOf,
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
+  EARLY_DECISION_STEPS,
   LATEST_REPORT_SECONDS,
   logitOf,
   MAGNITUDE_SCALE,
@@ -568,11 +569,18 @@ function strongEnough(features: Float32Array, strengthPerThreshold: number): boo
 interface Cuts {
   cuts: number[];
   noContext: number;
+  /** Per decision, its own cut-off without a recent kick (--lone-cuts); undefined: cut plus noContext. */
+  lone?: (number | undefined)[];
   /** The strength gate per unit of threshold. */
   strength: number;
 }
 
-const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: noContextLogitsOf(model), strength: strengthPerThresholdOf(model) });
+const cutsOf = (model: KickModel): Cuts => ({
+  cuts: model.decisions.map((d) => d.cut),
+  noContext: noContextLogitsOf(model),
+  strength: strengthPerThresholdOf(model),
+  ...(model.decisions.some((d) => d.noContextCut !== undefined) ? { lone: model.decisions.map((d) => d.noContextCut) } : {}),
+});
 
 /**
  * Replays the detector's decisions on recorded candidates, step for step as it takes them: the
@@ -581,12 +589,12 @@ const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d
  * though the bounce keeps it from being reported); a kick is reported once every candidate before
  * it is decided, at the end of the block in which that happens.
  */
-function replay(clip: ClipData, lg: number[][], { cuts, noContext, strength }: Cuts): number[] {
+function replay(clip: ClipData, lg: number[][], { cuts, noContext, strength, lone }: Cuts): number[] {
   const { sampleRate, stepLength } = clip.steps as { sampleRate: number; stepLength: number };
   const stepSeconds = stepLength / sampleRate;
   const earlySteps = Math.round(EARLY_DECISION_SECONDS / stepSeconds);
   const refractorySteps = Math.round(REFRACTORY_SECONDS / stepSeconds);
-  const decisions = DECISION_STEPS.map((step, j) => ({ step, cut: cuts[j] as number }));
+  const decisions = DECISION_STEPS.map((step, j) => ({ step, cut: cuts[j] as number, noContextCut: lone?.[j] }));
   const lastStep = (decisions[decisions.length - 1] as { step: number }).step;
   const times: number[] = [];
   // Onset steps of the kicks accepted so far, and the steps at which they were.
@@ -605,7 +613,7 @@ function replay(clip: ClipData, lg: number[][], { cuts, noContext, strength }: C
     let verdict = onset + lastStep;
     let kick = false;
     for (let j = 0; j < decisions.length; j++) {
-      const d = decisions[j] as { step: number; cut: number };
+      const d = decisions[j] as (typeof decisions)[number];
       // A decision too late after the hit's onset closes the candidate.
       if (c.late[j]) {
         verdict = onset + d.step;
@@ -646,6 +654,8 @@ const REAL_WEIGHT = opt('--real-weight', 2);
  * --real-offset D scores them with every cut-off D higher, as if unheard (0 unless given).
  */
 const REAL_OFFSET = opt('--real-offset', 0);
+/** Whether each later decision may have its own cut-off without a recent kick (--lone-cuts). */
+const LONE_CUTS = process.argv.includes('--lone-cuts');
 /** The mixes of the recordings' stems, among the real clips. */
 const isMix = (clip: ClipData) => clip.name.includes('(mix');
 
@@ -715,6 +725,16 @@ function chooseCuts(clips: ClipData[], model: KickModel, guards: ClipData[], fro
       }
       for (const noContext of noContextGrid) tryCuts({ ...here, noContext });
       for (const strength of strengthGrid) tryCuts({ ...here, strength });
+      // --lone-cuts: each later decision's own cut-off without a recent kick.
+      if (LONE_CUTS)
+        DECISION_STEPS.forEach((step, k) => {
+          if (step < EARLY_DECISION_STEPS) return;
+          for (const g of [undefined, ...grid]) {
+            const lone = here.lone?.slice() ?? DECISION_STEPS.map(() => undefined);
+            lone[k] = g;
+            tryCuts({ ...here, lone });
+          }
+        });
     }
     if (hereValue > bestValue) {
       bestValue = hereValue;
@@ -736,14 +756,18 @@ function guardLine(guards: ClipData[], model: KickModel): string {
 }
 
 /** The model with these cut-offs. */
-const withCuts = (model: KickModel, { cuts, noContext, strength }: Cuts): KickModel => ({
+const withCuts = (model: KickModel, { cuts, noContext, strength, lone }: Cuts): KickModel => ({
   ...model,
   noContextLogits: noContext,
   strengthPerThreshold: strength,
-  decisions: model.decisions.map((d, k) => ({ ...d, cut: cuts[k] as number })),
+  decisions: model.decisions.map((d, k) => {
+    const { noContextCut: _, ...rest } = d;
+    return lone?.[k] === undefined ? { ...rest, cut: cuts[k] as number } : { ...rest, cut: cuts[k] as number, noContextCut: lone[k] };
+  }),
 });
 
-const describe = ({ cuts, noContext, strength }: Cuts) => `cuts ${cuts.join(', ')}, without a recent kick +${noContext}, strength gate ${strength} per unit of threshold`;
+const describe = ({ cuts, noContext, strength, lone }: Cuts) =>
+  `cuts ${cuts.join(', ')}, without a recent kick +${noContext}${lone?.some((l) => l !== undefined) ? ` (own cut-offs ${lone.map((l) => l ?? '-').join(', ')})` : ''}, strength gate ${strength} per unit of threshold`;
 
 function report(label: string, clips: ClipData[], model: KickModel): void {
   const cuts = cutsOf(model);
@@ -787,7 +811,7 @@ function writeModel(model: KickModel, rounds: number, file: string, leaveOut: st
     .map(
       (d) => `    {
       step: ${d.step},
-      cut: ${d.cut},
+      cut: ${d.cut},${d.noContextCut !== undefined ? `\n      noContextCut: ${d.noContextCut},` : ''}
       w0: ${list(d.w0)},
       w1: ${list(d.w1)},
       b1: ${list(d.b1)},
@@ -974,7 +998,7 @@ function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
   for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made', '--latency-budget', '--tuning-floor', '--real-weight', '--real-offset']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
-  for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real']) if (argv.includes(flag)) passOn.push(flag);
+  for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real', '--lone-cuts']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without
     // serving its event loop, a child's output would wait in the pipe, and could stall it.
