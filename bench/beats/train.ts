@@ -704,7 +704,11 @@ function chooseCuts(clips: ClipData[], model: KickModel, guards: ClipData[], fro
   // scene kept by one may lie out of the other's reach.
   let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS, strength: STRENGTH_PER_THRESHOLD };
   let bestValue = -Infinity;
-  for (const start of from ? [best, from] : [best]) {
+  // With --lone-cuts every later decision starts with a cut-off of its own without a recent kick,
+  // the one it had: a move of its cut-off in a song then leaves it be.
+  const ownLone = (cs: Cuts): Cuts =>
+    LONE_CUTS ? { ...cs, lone: DECISION_STEPS.map((step, k) => (step < EARLY_DECISION_STEPS ? undefined : (cs.lone?.[k] ?? (cs.cuts[k] as number) + cs.noContext))) } : cs;
+  for (const start of (from ? [best, from] : [best]).map(ownLone)) {
     let here = start;
     let hereValue = value(here);
     const tryCuts = (trial: Cuts) => {
