@@ -7,7 +7,7 @@
  *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
  *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R] [--seed S] [--steps S,S,...]
  *                       [--latency-budget M,P90,P99] [--tuning-floor F] [--real-weight W] [--real-offset D]
- *                       [--check-guards MODEL]
+ *                       [--guards] [--lone-cuts] [--check-guards MODEL]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -63,12 +63,16 @@
  * too; whenever more than one kind of clip is in the choice, each kind counts alike (the mean of
  * their F1), so the many rendered songs do not outvote the few real ones.
  *
- * The cut-offs must also keep the guard scenes (guardClips): the analyser's own made-drum signals at
- * several levels and rates, where no kick may be heard (a bass note's onset, toms, congas, a band
- * without drums, steady noise) or every kick must (kicks under a held bass note, sine sweeps alone).
- * A scene broken costs more than any F1 can win, so whichever seed fits the weights, the command
- * keeps them where the weights allow it; each round logs any it could not keep. --check-guards MODEL
- * replays a model's decisions on them and runs the detector itself beside, to show the two agree.
+ * With --guards the cut-offs must also keep the guard scenes (guardClips): the analyser's own
+ * made-drum signals at several levels and rates, where no kick may be heard (a bass note's onset,
+ * toms, congas, a band without drums, steady noise) or every kick must (kicks under a held bass
+ * note, sine sweeps alone). A scene broken costs more than any F1 can win, so whichever seed fits
+ * the weights, the command keeps them where the weights allow it; each round logs any it could not
+ * keep, and the search also starts from the round before's cut-offs. --lone-cuts gives each later
+ * decision a cut-off of its own without a recent kick (noContextCut), so that a lone sine sweep
+ * after silence and a lone bass note can be told apart without moving the cut-off kicks in a song
+ * go by. --check-guards MODEL replays a model's decisions on the guard scenes and runs the detector
+ * itself beside, to show the two agree.
  *
  * Without a kick in the last 3 s to go by, the early decisions are not taken and the later ones ask
  * more of the logit: how much more (noContextLogits, at least 0.5) is chosen with the cut-offs.
@@ -708,7 +712,7 @@ function chooseCuts(clips: ClipData[], model: KickModel, guards: ClipData[], fro
   // the one it had: a move of its cut-off in a song then leaves it be.
   const ownLone = (cs: Cuts): Cuts =>
     LONE_CUTS ? { ...cs, lone: DECISION_STEPS.map((step, k) => (step < EARLY_DECISION_STEPS ? undefined : (cs.lone?.[k] ?? (cs.cuts[k] as number) + cs.noContext))) } : cs;
-  for (const start of (from ? [best, from] : [best]).map(ownLone)) {
+  for (const start of (from && guards.length ? [best, from] : [best]).map(ownLone)) {
     let here = start;
     let hereValue = value(here);
     const tryCuts = (trial: Cuts) => {
@@ -860,7 +864,8 @@ async function main(): Promise<void> {
   const hidden = optList('--hidden', [8]);
   const seed = opt('--seed', 17);
   const leaveOut = argv.includes('--leave-out') ? argv[argv.indexOf('--leave-out') + 1] : undefined;
-  const guards = guardClips();
+  // --guards: the guard scenes are a hard limit of the cut-offs' choice; --check-guards reads them.
+  const guards = argv.includes('--guards') || argv.includes('--check-guards') ? guardClips() : [];
   if (argv.includes('--check-guards')) return checkGuards(argv[argv.indexOf('--check-guards') + 1] as string, guards);
   const fluid = await loadSet('train-fluidr3');
   // FluidR3's training songs: two rounds to fit, the third to choose cut-offs with the tuning set.
@@ -920,7 +925,7 @@ async function main(): Promise<void> {
     const cuts = chooseCuts(dev, fitted, guards, round > 1 ? cutsOf(model) : undefined);
     model = withCuts(fitted, cuts);
     process.stdout.write(`round ${round}: ${describe(cuts)}\n`);
-    process.stdout.write(guardLine(guards, model));
+    if (guards.length) process.stdout.write(guardLine(guards, model));
     report('  training set (fitted)', train, model);
     report('  tuning set (cut-offs)', dev, model);
   }
@@ -966,11 +971,11 @@ async function readModel(file: string): Promise<KickModel> {
 async function recut(file: string, clips: ClipData[], guards: ClipData[], argv: string[]): Promise<void> {
   const base = await readModel(file);
   [...clips, ...guards].forEach((clip, i) => extract(clip, i, base));
-  process.stdout.write(guardLine(guards, base));
+  if (guards.length) process.stdout.write(guardLine(guards, base));
   const cuts = chooseCuts(clips, base, guards, cutsOf(base));
   const model = withCuts(base, cuts);
   process.stdout.write(`${describe(cutsOf(base))} -> ${describe(cuts)}\n`);
-  process.stdout.write(guardLine(guards, model));
+  if (guards.length) process.stdout.write(guardLine(guards, model));
   report('  tuning clips and real recordings (cut-offs)', clips, model);
   const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : file;
   writeModel(model, 0, path.resolve(out), undefined);
@@ -1002,7 +1007,7 @@ function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
   for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made', '--latency-budget', '--tuning-floor', '--real-weight', '--real-offset']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
-  for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real', '--lone-cuts']) if (argv.includes(flag)) passOn.push(flag);
+  for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real', '--lone-cuts', '--guards']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without
     // serving its event loop, a child's output would wait in the pipe, and could stall it.
