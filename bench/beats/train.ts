@@ -236,7 +236,7 @@ const KICK_IN_TIME = 0.025;
 function guardClips(): ClipData[] {
   const clips: ClipData[] = [];
   const add = (name: string, rule: GuardRule, kicks: number[], samples: Float32Array, sampleRate = 44100, spare = 0) =>
-    clips.push({ name: `guard: ${name}`, style: 'real', soundfont: 'guard', set: 'train', kicks, load: () => ({ samples, sampleRate }), candidates: [], guard: { rule, spare } });
+    clips.push({ name: `guard: ${name}${sampleRate === 44100 ? '' : ` at ${sampleRate / 1000} kHz`}`, style: 'real', soundfont: 'guard', set: 'train', kicks, load: () => ({ samples, sampleRate }), candidates: [], guard: { rule, spare } });
   const gained = (hits: Hit[], db: number) => hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * Math.pow(10, db / 20) }));
   const hats: Hit[] = Array.from({ length: 32 }, (_, i) => ({ drum: 'hat', time: 0.25 + i * 0.125, gain: i % 2 ? 1 : 0.6 }));
   const snares: Hit[] = Array.from({ length: 8 }, (_, i) => ({ drum: 'snare', time: 0.5 + i * 0.5 }));
