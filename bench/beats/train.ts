@@ -6,7 +6,8 @@
  *                       [--no-real] [--hold-out NAME] [--no-held-out] [--held-out-only] [--normalise]
  *                       [--candidate-rise R] [--no-feature-limit] [--made N] [--real-share S] [--made-share S]
  *                       [--cut-with-real] [--batch B] [--epochs E] [--rate R] [--seed S] [--steps S,S,...]
- *                       [--latency-budget M,P90,P99] [--tuning-floor F] [--real-weight W]
+ *                       [--latency-budget M,P90,P99] [--tuning-floor F] [--real-weight W] [--real-offset D]
+ *                       [--guards] [--lone-cuts] [--check-guards MODEL]
  *
  * The weights are fitted on the training sets (--set train and train-more of the benchmark, from the
  * TimGM6mb, sf_GMbank and MuseScore General soundfonts, and two thirds of train-fluidr3, songs of
@@ -62,6 +63,17 @@
  * too; whenever more than one kind of clip is in the choice, each kind counts alike (the mean of
  * their F1), so the many rendered songs do not outvote the few real ones.
  *
+ * With --guards the cut-offs must also keep the guard scenes (guardClips): the analyser's own
+ * made-drum signals at several levels and rates, where no kick may be heard (a bass note's onset,
+ * toms, congas, a band without drums, steady noise) or every kick must (kicks under a held bass
+ * note, sine sweeps alone). A scene broken costs more than any F1 can win, so whichever seed fits
+ * the weights, the command keeps them where the weights allow it; each round logs any it could not
+ * keep, and the search also starts from the round before's cut-offs. --lone-cuts gives each later
+ * decision a cut-off of its own without a recent kick (noContextCut), so that a lone sine sweep
+ * after silence and a lone bass note can be told apart without moving the cut-off kicks in a song
+ * go by. --check-guards MODEL replays a model's decisions on the guard scenes and runs the detector
+ * itself beside, to show the two agree.
+ *
  * Without a kick in the last 3 s to go by, the early decisions are not taken and the later ones ask
  * more of the logit: how much more (noContextLogits, at least 0.5) is chosen with the cut-offs.
  */
@@ -73,6 +85,7 @@ import {
   cutOf,
   DEFAULT_THRESHOLD,
   EARLY_DECISION_SECONDS,
+  EARLY_DECISION_STEPS,
   LATEST_REPORT_SECONDS,
   logitOf,
   MAGNITUDE_SCALE,
@@ -86,13 +99,16 @@ import {
   type KickModel,
 } from '../../src/beat/decision';
 import { FEATURE_COUNT, FEATURE_NAMES } from '../../src/beat/features';
-import { KickDetector } from '../../src/beat/kick-detector';
+import { KickDetector, REFRACTORY_SECONDS } from '../../src/beat/kick-detector';
+import { detectKickTimes } from '../../src/beat/offline';
 import { decodeWav } from '../../src/beat/wav';
 import { seededRandom } from '../../src/platform/random';
 import type { ClipSet, Style } from './clips';
 import { cacheDirOf, ensureClips, pool } from './generate';
 import { degrade, type Degradation, detectorStamp, ensureRealCopies, HELD_OUT_MODELS, heldOutModelFile, REAL_CACHE, realDir, realSongs, recipeKey, SOUND_DEGRADATIONS } from './real';
 import { madeScenes } from './made-drums';
+import { renderBand } from '../../test/support/band-signals';
+import { drumBeat, renderHits, steadyNoise, type Hit } from '../../test/support/drum-signals';
 import { ensureStemMixes, STEM_CACHE } from './stems';
 import { figures, merge, score, type Score } from './score';
 
@@ -123,6 +139,10 @@ interface ClipData {
   /** Its samples, read again for every round: held for all the clips at once they would take gigabytes. */
   load: () => { samples: Float32Array; sampleRate: number };
   candidates: Candidate[];
+  /** The detector's sample rate and step over it, recorded with the candidates. */
+  steps?: { sampleRate: number; stepLength: number };
+  /** A scene the cut-offs must get right, and what it asks (made-drums.ts, guardScenes). */
+  guard?: { rule: GuardRule; spare: number };
 }
 
 /** The three kinds of clip, each given its own share of the fit's weight and of the cut-offs' choice. */
@@ -198,6 +218,69 @@ function madeClips(count: number, seed: number): ClipData[] {
 }
 
 /**
+ * What a guard scene asks of the cut-offs: 'none', no kick (a `spare` few allowed: a band's first
+ * pluck after silence); 'every', each kick reported once, from the first, within 25 ms of its onset,
+ * and nothing else; 'no-false', nothing away from a kick.
+ */
+type GuardRule = 'none' | 'every' | 'no-false';
+const KICK_IN_TIME = 0.025;
+
+/**
+ * The scenes the cut-offs must get right, a hard limit of their choice rather than a share of its
+ * F1: the analyser's own made-drum signals (test/support), at the levels and rates a user may
+ * play them. Nothing is a kick in silence, hats and snares, congas or a floor tom over hats, the
+ * onset of a bass note, a band without drums, or steady white and pink noise from -20 to -60 dBFS;
+ * every kick is one under a held bass note, and a plain sine sweep alone in silence or faint noise
+ * is one from the first, at any level. The weights never see them.
+ */
+function guardClips(): ClipData[] {
+  const clips: ClipData[] = [];
+  const add = (name: string, rule: GuardRule, kicks: number[], samples: Float32Array, sampleRate = 44100, spare = 0) =>
+    clips.push({ name: `guard: ${name}${sampleRate === 44100 ? '' : ` at ${sampleRate / 1000} kHz`}`, style: 'real', soundfont: 'guard', set: 'train', kicks, load: () => ({ samples, sampleRate }), candidates: [], guard: { rule, spare } });
+  const gained = (hits: Hit[], db: number) => hits.map((h) => ({ ...h, gain: (h.gain ?? 1) * Math.pow(10, db / 20) }));
+  const hats: Hit[] = Array.from({ length: 32 }, (_, i) => ({ drum: 'hat', time: 0.25 + i * 0.125, gain: i % 2 ? 1 : 0.6 }));
+  const snares: Hit[] = Array.from({ length: 8 }, (_, i) => ({ drum: 'snare', time: 0.5 + i * 0.5 }));
+  const toms: Hit[] = Array.from({ length: 14 }, (_, i) => ({ drum: 'tom', time: 0.5 + i * 0.25, gain: i % 2 ? 1 : 0.6 }));
+  const congas: Hit[] = Array.from({ length: 18 }, (_, i) => ({ drum: 'conga', time: 0.4 + i * 0.2, gain: i % 3 ? 0.7 : 1 }));
+  for (const rate of [44100, 48000]) {
+    for (const db of [0, -20]) {
+      add(`hats and snares ${db} dB`, 'none', [], renderHits(gained([...hats, ...snares], db), 4.5, rate), rate);
+      add(`floor tom over hats ${db} dB`, 'none', [], renderHits(gained([...hats, ...toms], db), 4.5, rate), rate);
+      add(`congas over hats ${db} dB`, 'none', [], renderHits(gained([...hats, ...congas], db), 4.5, rate), rate);
+      const kicks = Array.from({ length: 8 }, (_, i) => 0.75 + i * 0.5);
+      add(`kicks under a held bass note ${db} dB`, 'every', kicks, renderHits(gained([{ drum: 'bass', time: 0.3, length: 4.5 }, ...kicks.map((time): Hit => ({ drum: 'kick', time }))], db), 5.2, rate), rate);
+    }
+    for (const db of [0, -12, -24, -36]) add(`a bass note's onset ${db} dB`, 'none', [], renderHits(gained([{ drum: 'bass', time: 0.3, length: 2 }], db), 2.5, rate), rate);
+    const sweeps = Array.from({ length: 16 }, (_, i) => 0.3 + (i * 60) / 128);
+    for (const [length, db, noiseDb] of [[0.12, -3, 0], [0.25, -3, 0], [0.12, -15, 0], [0.12, -27, 0], [0.25, -39, 0], [0.12, -3, -50], [0.25, -15, -60]] as const) {
+      const samples = renderHits(sweeps.map((time): Hit => ({ drum: 'sweep', time, length, gain: Math.pow(10, db / 20) })), 8.2, rate);
+      if (noiseDb) steadyNoise(8.2, rate, Math.pow(10, noiseDb / 20)).forEach((n, i) => (samples[i] = (samples[i] as number) + n));
+      add(`sine sweeps of ${length * 1000} ms alone ${db} dB${noiseDb ? ` over noise ${noiseDb} dB` : ''}`, 'every', sweeps, samples, rate);
+    }
+  }
+  for (const db of [-20, -30, -40, -50, -60])
+    for (const colour of ['white', 'pink'] as const) add(`${colour} noise ${db} dBFS`, 'none', [], steadyNoise(15, 44100, Math.pow(10, db / 20), 11 + db, colour));
+  const band = renderBand([{ bpm: 120, beats: 32 }], 44100);
+  add('a band without drums', 'none', [], band.samples, 44100, 1);
+  // A band with drums and a breakdown without them.
+  const quiet = renderBand([{ bpm: 120, beats: 64 }], 44100, { gain: 0.15 });
+  const { hits } = drumBeat({ bpm: 120, bars: 16, start: 0.5 });
+  const kept = hits.filter((h) => h.time < 0.5 + 24 * 0.5 - 0.01 || h.time >= 0.5 + 40 * 0.5 - 0.01);
+  const drums = renderHits(kept, quiet.samples.length / 44100, 44100);
+  add('a band with a breakdown', 'no-false', kept.filter((h) => h.drum === 'kick').map((h) => h.time), quiet.samples.map((v, i) => v + (drums[i] as number)));
+  return clips;
+}
+
+/** Whether the kicks reported in a guard scene break what it asks. */
+function breaksGuard(clip: ClipData, times: number[]): boolean {
+  const { rule, spare } = clip.guard as { rule: GuardRule; spare: number };
+  if (rule === 'none') return times.length > spare;
+  if (rule === 'no-false') return times.some((t) => !clip.kicks.some((k) => t - k >= -0.01 && t - k <= 0.05));
+  const inTime = (k: number) => times.filter((t) => t - k > 0 && t - k < KICK_IN_TIME).length;
+  return times.length !== clip.kicks.length || clip.kicks.some((k) => inTime(k) !== 1);
+}
+
+/**
  * The real recordings but the one held out, each as it is and in every sound degradation, and the
  * mixes of their stems (stems.ts) that carry no part of the one held out.
  */
@@ -239,6 +322,7 @@ function extract(clip: ClipData, index: number, model: KickModel): void {
       c.features[decision] = Float32Array.from(features);
     },
   });
+  clip.steps = { sampleRate, stepLength: detector.stepLength };
   const quiet = { kick() {}, magnitude() {} };
   for (let start = 0; start < samples.length; start += BLOCK) detector.process(samples.subarray(start, start + BLOCK), quiet);
   const candidates = [...byOnset.entries()].sort((a, b) => a[0] - b[0]).map(([onset, c]) => ({ onset: onset / sampleRate, c }));
@@ -489,32 +573,71 @@ function strongEnough(features: Float32Array, strengthPerThreshold: number): boo
 interface Cuts {
   cuts: number[];
   noContext: number;
+  /** Per decision, its own cut-off without a recent kick (--lone-cuts); undefined: cut plus noContext. */
+  lone?: (number | undefined)[];
   /** The strength gate per unit of threshold. */
   strength: number;
 }
 
-const cutsOf = (model: KickModel): Cuts => ({ cuts: model.decisions.map((d) => d.cut), noContext: noContextLogitsOf(model), strength: strengthPerThresholdOf(model) });
+const cutsOf = (model: KickModel): Cuts => ({
+  cuts: model.decisions.map((d) => d.cut),
+  noContext: noContextLogitsOf(model),
+  strength: strengthPerThresholdOf(model),
+  ...(model.decisions.some((d) => d.noContextCut !== undefined) ? { lone: model.decisions.map((d) => d.noContextCut) } : {}),
+});
 
-/** Replays the detector's decisions on recorded candidates: the kicks it would report. */
-function replay(clip: ClipData, lg: number[][], { cuts, noContext, strength }: Cuts): number[] {
+/**
+ * Replays the detector's decisions on recorded candidates, step for step as it takes them: the
+ * kicks it would report. The early decisions are taken only within EARLY_DECISION_SECONDS of the
+ * onset of a kick accepted before this candidate's onset step (a second candidate of a hit counts,
+ * though the bounce keeps it from being reported); a kick is reported once every candidate before
+ * it is decided, at the end of the block in which that happens.
+ */
+function replay(clip: ClipData, lg: number[][], { cuts, noContext, strength, lone }: Cuts): number[] {
+  const { sampleRate, stepLength } = clip.steps as { sampleRate: number; stepLength: number };
+  const stepSeconds = stepLength / sampleRate;
+  const earlySteps = Math.round(EARLY_DECISION_SECONDS / stepSeconds);
+  const refractorySteps = Math.round(REFRACTORY_SECONDS / stepSeconds);
+  const decisions = DECISION_STEPS.map((step, j) => ({ step, cut: cuts[j] as number, noContextCut: lone?.[j] }));
+  const lastStep = (decisions[decisions.length - 1] as { step: number }).step;
   const times: number[] = [];
-  const decisions = DECISION_STEPS.map((step, j) => ({ step, cut: cuts[j] as number }));
-  let lastOnset = -Infinity;
+  // Onset steps of the kicks accepted so far, and the steps at which they were.
+  const accepted: { onset: number; at: number }[] = [];
+  let lastKick = -Infinity;
+  let decided = -Infinity;
   clip.candidates.forEach((c, i) => {
     const row = lg[i] as number[];
-    // The early decisions only once the song has had a kick lately, as in the detector.
-    const early = c.onset - lastOnset <= EARLY_DECISION_SECONDS;
-    const k = row.findIndex((v, j) => {
-      const cut = c.late[j] ? undefined : cutOf(decisions[j] as (typeof decisions)[number], early, noContext);
-      return cut !== undefined && v >= cut && strongEnough(c.features[j] as Float32Array, strength);
-    });
-    if (k < 0) return;
-    const onset = c.onset;
-    if (onset - lastOnset <= 0.07) return;
-    lastOnset = onset;
-    times.push(c.reports[k] as number);
+    const onset = Math.round((c.onset * sampleRate) / stepLength) - 1;
+    let since = Infinity;
+    for (let a = accepted.length - 1; a >= 0 && a >= accepted.length - 4; a--) {
+      const kick = accepted[a] as { onset: number; at: number };
+      if (kick.at < onset) since = Math.min(since, onset - kick.onset);
+    }
+    const early = since <= earlySteps;
+    let verdict = onset + lastStep;
+    let kick = false;
+    for (let j = 0; j < decisions.length; j++) {
+      const d = decisions[j] as (typeof decisions)[number];
+      // A decision too late after the hit's onset closes the candidate.
+      if (c.late[j]) {
+        verdict = onset + d.step;
+        break;
+      }
+      const cut = cutOf(d, early, noContext);
+      if (cut !== undefined && (row[j] as number) >= cut && strongEnough(c.features[j] as Float32Array, strength)) {
+        verdict = onset + d.step;
+        kick = true;
+        break;
+      }
+    }
+    decided = Math.max(decided, verdict);
+    if (!kick) return;
+    accepted.push({ onset, at: verdict });
+    if (onset - lastKick <= refractorySteps) return;
+    lastKick = onset;
+    times.push((Math.ceil(((decided + 1) * stepLength) / BLOCK) * BLOCK) / sampleRate);
   });
-  return times.sort((a, b) => a - b);
+  return times;
 }
 
 function evaluate(clips: ClipData[], lgs: number[][][], cuts: Cuts): Score {
@@ -530,6 +653,13 @@ const [BUDGET_MEDIAN, BUDGET_P90, BUDGET_P99] = optList('--latency-budget', [0.0
 const TUNING_FLOOR = opt('--tuning-floor', 0.89);
 /** How much more the recordings count in the cut-offs' choice than each other kind of clip (--real-weight W). */
 const REAL_WEIGHT = opt('--real-weight', 2);
+/**
+ * The fit has heard the recordings in the choice, and a song it has not heard reads lower logits:
+ * --real-offset D scores them with every cut-off D higher, as if unheard (0 unless given).
+ */
+const REAL_OFFSET = opt('--real-offset', 0);
+/** Whether each later decision may have its own cut-off without a recent kick (--lone-cuts). */
+const LONE_CUTS = process.argv.includes('--lone-cuts');
 /** The mixes of the recordings' stems, among the real clips. */
 const isMix = (clip: ClipData) => clip.name.includes('(mix');
 
@@ -539,17 +669,18 @@ const isMix = (clip: ClipData) => clip.name.includes('(mix');
  * REAL_WEIGHT times as much as each other kind (the rendered songs, the mixes of the recordings'
  * stems, the made scenes), so long as the tuning set's songs keep TUNING_FLOOR.
  */
-function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
+function chooseCuts(clips: ClipData[], model: KickModel, guards: ClipData[], from?: Cuts): Cuts {
   const lgs = clips.map((c) => logits(model, c));
+  const guardLgs = guards.map((c) => logits(model, c));
   // Each kind of clip counts as much as the others, however many clips it has: real music's
   // operating point is not outvoted by the rendered songs'.
-  const kinds: { weight: number; has: (c: ClipData) => boolean }[] = [
-    { weight: 1, has: (c) => domainOf(c) === 'rendered' },
-    { weight: REAL_WEIGHT, has: (c) => domainOf(c) === 'real' && !isMix(c) },
-    { weight: 1, has: (c) => domainOf(c) === 'real' && isMix(c) },
-    { weight: 1, has: (c) => domainOf(c) === 'made' },
+  const kinds: { weight: number; offset: number; has: (c: ClipData) => boolean }[] = [
+    { weight: 1, offset: 0, has: (c) => domainOf(c) === 'rendered' },
+    { weight: REAL_WEIGHT, offset: REAL_OFFSET, has: (c) => domainOf(c) === 'real' && !isMix(c) },
+    { weight: 1, offset: REAL_OFFSET, has: (c) => domainOf(c) === 'real' && isMix(c) },
+    { weight: 1, offset: 0, has: (c) => domainOf(c) === 'made' },
   ];
-  const groups = kinds.map((k) => ({ weight: k.weight, clips: clips.flatMap((c, i) => (k.has(c) ? [i] : [])) })).filter((g) => g.clips.length > 0);
+  const groups = kinds.map((k) => ({ weight: k.weight, offset: k.offset, clips: clips.flatMap((c, i) => (k.has(c) ? [i] : [])) })).filter((g) => g.clips.length > 0);
   const tuning = clips.flatMap((c, i) => (c.set === 'dev' && domainOf(c) === 'rendered' && !c.name.includes('(') ? [i] : []));
   const scoreOf = (sel: number[], cs: Cuts) => evaluate(sel.map((i) => clips[i] as ClipData), sel.map((i) => lgs[i] as number[][]), cs);
   const value = (cs: Cuts) => {
@@ -557,52 +688,94 @@ function chooseCuts(clips: ClipData[], model: KickModel): Cuts {
     let weights = 0;
     let over = 0;
     for (const g of groups) {
-      const sc = scoreOf(g.clips, cs);
+      const sc = scoreOf(g.clips, g.offset ? { ...cs, cuts: cs.cuts.map((c) => c + g.offset) } : cs);
       const f = figures(sc);
       sum += g.weight * f.f1;
       weights += g.weight;
       if (sc.hits) over += Math.max(0, f.median - BUDGET_MEDIAN) * 40 + Math.max(0, f.p90 - BUDGET_P90) * 20 + Math.max(0, f.p99 - BUDGET_P99) * 10;
     }
     const short = tuning.length ? Math.max(0, TUNING_FLOOR - figures(scoreOf(tuning, cs)).f1) * 10 : 0;
-    return sum / weights - over - short;
+    // Each guard scene broken costs more than any F1 can win: the fewest broken, then the best F1.
+    const broken = guardsBroken(guards, guardLgs, cs).length;
+    return sum / weights - over - short - 100 * broken;
   };
-  let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS, strength: STRENGTH_PER_THRESHOLD };
-  let bestValue = value(best);
   const grid = [-3, -2, -1.5, -1, -0.5, -0.25, 0, 0.25, 0.5, 1, 1.5, 2, 3, 4, 5];
   // At least half a logit more: a lone floor tom or conga in a song without kicks reads much like a kick.
   const noContextGrid = [0.5, 0.75, 1, 1.5, 2, 3];
   // A softer gate hears a soft kick under a loud band; the threshold's top still asks for strength.
   const strengthGrid = [0.2, 0.3, 0.4, 0.5, 0.6];
-  const tryCuts = (trial: Cuts) => {
-    const v = value(trial);
-    if (v > bestValue + 1e-6) {
-      bestValue = v;
-      best = trial;
-    }
-  };
-  for (let pass = 0; pass < 3; pass++) {
-    for (let k = 0; k < best.cuts.length; k++) {
-      for (const g of grid) {
-        const cuts = best.cuts.slice();
-        cuts[k] = g;
-        tryCuts({ ...best, cuts });
+  // One cut-off at a time from the plain start, and from the cut-offs of the round before: a guard
+  // scene kept by one may lie out of the other's reach.
+  let best: Cuts = { cuts: DECISION_STEPS.map(() => 0), noContext: NO_CONTEXT_LOGITS, strength: STRENGTH_PER_THRESHOLD };
+  let bestValue = -Infinity;
+  // With --lone-cuts every later decision starts with a cut-off of its own without a recent kick,
+  // the one it had: a move of its cut-off in a song then leaves it be.
+  const ownLone = (cs: Cuts): Cuts =>
+    LONE_CUTS ? { ...cs, lone: DECISION_STEPS.map((step, k) => (step < EARLY_DECISION_STEPS ? undefined : (cs.lone?.[k] ?? (cs.cuts[k] as number) + cs.noContext))) } : cs;
+  for (const start of (from && guards.length ? [best, from] : [best]).map(ownLone)) {
+    let here = start;
+    let hereValue = value(here);
+    const tryCuts = (trial: Cuts) => {
+      const v = value(trial);
+      if (v > hereValue + 1e-6) {
+        hereValue = v;
+        here = trial;
       }
+    };
+    for (let pass = 0, before = NaN; pass < 5 && hereValue !== before; pass++) {
+      before = hereValue;
+      for (let k = 0; k < here.cuts.length; k++) {
+        for (const g of grid) {
+          const cuts = here.cuts.slice();
+          cuts[k] = g;
+          tryCuts({ ...here, cuts });
+        }
+      }
+      for (const noContext of noContextGrid) tryCuts({ ...here, noContext });
+      for (const strength of strengthGrid) tryCuts({ ...here, strength });
+      // --lone-cuts: each later decision's own cut-off without a recent kick.
+      if (LONE_CUTS)
+        DECISION_STEPS.forEach((step, k) => {
+          if (step < EARLY_DECISION_STEPS) return;
+          for (const g of [undefined, ...grid]) {
+            const lone = here.lone?.slice() ?? DECISION_STEPS.map(() => undefined);
+            lone[k] = g;
+            tryCuts({ ...here, lone });
+          }
+        });
     }
-    for (const noContext of noContextGrid) tryCuts({ ...best, noContext });
-    for (const strength of strengthGrid) tryCuts({ ...best, strength });
+    if (hereValue > bestValue) {
+      bestValue = hereValue;
+      best = here;
+    }
   }
   return best;
 }
 
+/** The guard scenes these cut-offs break. */
+function guardsBroken(guards: ClipData[], lgs: number[][][], cuts: Cuts): ClipData[] {
+  return guards.filter((clip, i) => breaksGuard(clip, replay(clip, lgs[i] as number[][], cuts)));
+}
+
+/** Which guard scenes a model breaks, for the log. */
+function guardLine(guards: ClipData[], model: KickModel): string {
+  const broken = guardsBroken(guards, guards.map((c) => logits(model, c)), cutsOf(model));
+  return `  guard scenes: ${guards.length - broken.length} of ${guards.length} kept${broken.length ? `; broken: ${broken.map((c) => c.name).join(', ')}` : ''}\n`;
+}
+
 /** The model with these cut-offs. */
-const withCuts = (model: KickModel, { cuts, noContext, strength }: Cuts): KickModel => ({
+const withCuts = (model: KickModel, { cuts, noContext, strength, lone }: Cuts): KickModel => ({
   ...model,
   noContextLogits: noContext,
   strengthPerThreshold: strength,
-  decisions: model.decisions.map((d, k) => ({ ...d, cut: cuts[k] as number })),
+  decisions: model.decisions.map((d, k) => {
+    const { noContextCut: _, ...rest } = d;
+    return lone?.[k] === undefined ? { ...rest, cut: cuts[k] as number } : { ...rest, cut: cuts[k] as number, noContextCut: lone[k] };
+  }),
 });
 
-const describe = ({ cuts, noContext, strength }: Cuts) => `cuts ${cuts.join(', ')}, without a recent kick +${noContext}, strength gate ${strength} per unit of threshold`;
+const describe = ({ cuts, noContext, strength, lone }: Cuts) =>
+  `cuts ${cuts.join(', ')}, without a recent kick +${noContext}${lone?.some((l) => l !== undefined) ? ` (own cut-offs ${lone.map((l) => l ?? '-').join(', ')})` : ''}, strength gate ${strength} per unit of threshold`;
 
 function report(label: string, clips: ClipData[], model: KickModel): void {
   const cuts = cutsOf(model);
@@ -646,7 +819,7 @@ function writeModel(model: KickModel, rounds: number, file: string, leaveOut: st
     .map(
       (d) => `    {
       step: ${d.step},
-      cut: ${d.cut},
+      cut: ${d.cut},${d.noContextCut !== undefined ? `\n      noContextCut: ${d.noContextCut},` : ''}
       w0: ${list(d.w0)},
       w1: ${list(d.w1)},
       b1: ${list(d.b1)},
@@ -691,6 +864,9 @@ async function main(): Promise<void> {
   const hidden = optList('--hidden', [8]);
   const seed = opt('--seed', 17);
   const leaveOut = argv.includes('--leave-out') ? argv[argv.indexOf('--leave-out') + 1] : undefined;
+  // --guards: the guard scenes are a hard limit of the cut-offs' choice; --check-guards reads them.
+  const guards = argv.includes('--guards') || argv.includes('--check-guards') ? guardClips() : [];
+  if (argv.includes('--check-guards')) return checkGuards(argv[argv.indexOf('--check-guards') + 1] as string, guards);
   const fluid = await loadSet('train-fluidr3');
   // FluidR3's training songs: two rounds to fit, the third to choose cut-offs with the tuning set.
   const fluidFit = fluid.filter((_, i) => i < 40);
@@ -723,7 +899,7 @@ async function main(): Promise<void> {
   const tuneSets = [...(await loadSet('dev')), ...fluidTune, ...(await loadDegraded('dev')), ...noiseClips('b', 32), ...madeClips(Math.round(made / 3), 2), ...(argv.includes('--cut-with-real') ? real : [])];
   if (argv.includes('--recut-with-real')) {
     // With --cut-with-real the tuning clips hold the recordings already.
-    await recut(argv[argv.indexOf('--recut-with-real') + 1] as string, [...new Set([...keep(tuneSets), ...real])], argv);
+    await recut(argv[argv.indexOf('--recut-with-real') + 1] as string, [...new Set([...keep(tuneSets), ...real])], guards, argv);
     return;
   }
   const children = useReal && !holdOut && !argv.includes('--dry') && !argv.includes('--no-held-out') ? fitWithoutEach(argv) : [];
@@ -731,7 +907,7 @@ async function main(): Promise<void> {
   const dev = keep(tuneSets);
   // The left-out soundfont's own training and tuning clips: sounds the model never heard.
   const unheard = [...fitSets, ...tuneSets].filter((c) => c.soundfont === leaveOut);
-  const all = [...new Set([...train, ...dev])];
+  const all = [...new Set([...train, ...dev, ...guards])];
   // The first round's model takes every candidate, so the kick level and the time since the last
   // kick have something to learn from before there is a model to decide.
   let model: KickModel = {
@@ -746,9 +922,10 @@ async function main(): Promise<void> {
     if (round === 1) candidateStats(dev);
     if (argv.includes('--stats')) return;
     const fitted = trainModel(train, hidden, seed);
-    const cuts = chooseCuts(dev, fitted);
+    const cuts = chooseCuts(dev, fitted, guards, round > 1 ? cutsOf(model) : undefined);
     model = withCuts(fitted, cuts);
     process.stdout.write(`round ${round}: ${describe(cuts)}\n`);
+    if (guards.length) process.stdout.write(guardLine(guards, model));
     report('  training set (fitted)', train, model);
     report('  tuning set (cut-offs)', dev, model);
   }
@@ -761,7 +938,7 @@ async function main(): Promise<void> {
       const fitOn = train.filter((c) => c.soundfont !== held);
       const cutOn = dev.filter((c) => c.soundfont !== held);
       const fitted = trainModel(fitOn, hidden, 17);
-      const m = withCuts(fitted, chooseCuts(cutOn, fitted));
+      const m = withCuts(fitted, chooseCuts(cutOn, fitted, guards));
       report(`left out ${held}: scored on its clips`, all.filter((c) => c.soundfont === held), m);
       report(`  and on the soundfonts it was fitted to`, all.filter((c) => c.soundfont !== held), m);
     }
@@ -780,21 +957,45 @@ async function main(): Promise<void> {
   }
 }
 
+/** A model from a .ts model file or a held-out .json. */
+async function readModel(file: string): Promise<KickModel> {
+  return file.endsWith('.json')
+    ? (JSON.parse(readFileSync(file, 'utf8')) as { model: KickModel }).model
+    : ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
+}
+
 /**
  * Chooses the cut-offs of a fitted model (a .ts model file or a held-out .json) again, on the tuning
  * clips and the real recordings but the held-out one, and writes it to --out: its weights unchanged.
  */
-async function recut(file: string, clips: ClipData[], argv: string[]): Promise<void> {
-  const base: KickModel = file.endsWith('.json')
-    ? (JSON.parse(readFileSync(file, 'utf8')) as { model: KickModel }).model
-    : ((await import(pathToFileURL(path.resolve(file)).href)) as { KICK_MODEL: KickModel }).KICK_MODEL;
-  clips.forEach((clip, i) => extract(clip, i, base));
-  const cuts = chooseCuts(clips, base);
+async function recut(file: string, clips: ClipData[], guards: ClipData[], argv: string[]): Promise<void> {
+  const base = await readModel(file);
+  [...clips, ...guards].forEach((clip, i) => extract(clip, i, base));
+  if (guards.length) process.stdout.write(guardLine(guards, base));
+  const cuts = chooseCuts(clips, base, guards, cutsOf(base));
   const model = withCuts(base, cuts);
   process.stdout.write(`${describe(cutsOf(base))} -> ${describe(cuts)}\n`);
+  if (guards.length) process.stdout.write(guardLine(guards, model));
   report('  tuning clips and real recordings (cut-offs)', clips, model);
   const out = argv.includes('--out') ? (argv[argv.indexOf('--out') + 1] as string) : file;
   writeModel(model, 0, path.resolve(out), undefined);
+}
+
+/**
+ * Replays a model's decisions on the guard scenes and runs the detector itself on them: what each
+ * reports, and whether the two agree.
+ */
+async function checkGuards(file: string, guards: ClipData[]): Promise<void> {
+  const model = await readModel(file);
+  guards.forEach((clip, i) => extract(clip, i, model));
+  for (const clip of guards) {
+    const replayed = replay(clip, logits(model, clip), cutsOf(model));
+    const { samples, sampleRate } = clip.load();
+    const detected = detectKickTimes(samples, sampleRate, DEFAULT_THRESHOLD, model);
+    const same = replayed.length === detected.length && replayed.every((t, i) => Math.abs(t - (detected[i] as number)) < 1e-6);
+    const mark = (times: number[]) => (breaksGuard(clip, times) ? 'BROKEN' : 'kept');
+    process.stdout.write(`${clip.name}: replay ${replayed.length} ${mark(replayed)}, detector ${detected.length} ${mark(detected)}${same ? '' : `  DIFFER replay ${replayed.map((t) => t.toFixed(3)).join(' ')} | detector ${detected.map((t) => t.toFixed(3)).join(' ')} | kicks ${clip.kicks.map((t) => t.toFixed(3)).join(' ')}`}\n`);
+  }
 }
 
 /**
@@ -805,8 +1006,8 @@ async function recut(file: string, clips: ClipData[], argv: string[]): Promise<v
 function fitWithoutEach(argv: string[]): Promise<number>[] {
   mkdirSync(path.resolve(HELD_OUT_MODELS), { recursive: true });
   const passOn: string[] = [];
-  for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made', '--latency-budget', '--tuning-floor', '--real-weight']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
-  for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real']) if (argv.includes(flag)) passOn.push(flag);
+  for (const flag of ['--rounds', '--hidden', '--seed', '--batch', '--epochs', '--rate', '--steps', '--leave-out', '--candidate-rise', '--real-share', '--made-share', '--made', '--latency-budget', '--tuning-floor', '--real-weight', '--real-offset']) if (argv.includes(flag)) passOn.push(flag, argv[argv.indexOf(flag) + 1] as string);
+  for (const flag of ['--normalise', '--no-feature-limit', '--cut-with-real', '--lone-cuts', '--guards']) if (argv.includes(flag)) passOn.push(flag);
   return (realSongs() ?? []).map((song) => {
     // Straight into the file: piped through this process, which computes for minutes on end without
     // serving its event loop, a child's output would wait in the pipe, and could stall it.

@@ -12,6 +12,12 @@ export interface KickDecision {
   step: number;
   /** The logit a candidate needs here to be a kick at the default threshold. */
   cut: number;
+  /**
+   * What it needs without a recent kick to go by, where that is not `cut` plus the model's
+   * noContextLogits: a lone kick after silence and a lone bass note are told apart by other
+   * logits than a kick in a song and its snare.
+   */
+  noContextCut?: number;
   /** Linear term, one weight per feature. */
   w0: number[];
   /** Hidden tanh units: weights (unit-major, one row of features each), biases, output weights. */
@@ -164,9 +170,9 @@ export function logitOf(decision: Weights, features: ArrayLike<number>, hidden: 
  * recently and what the model asks more without one; undefined where the decision is not taken
  * without one.
  */
-export function cutOf(decision: Pick<KickDecision, 'step' | 'cut'>, context: boolean, noContextLogits: number): number | undefined {
+export function cutOf(decision: Pick<KickDecision, 'step' | 'cut' | 'noContextCut'>, context: boolean, noContextLogits: number): number | undefined {
   if (context) return decision.cut;
-  return decision.step < EARLY_DECISION_STEPS ? undefined : decision.cut + noContextLogits;
+  return decision.step < EARLY_DECISION_STEPS ? undefined : (decision.noContextCut ?? decision.cut + noContextLogits);
 }
 
 /**

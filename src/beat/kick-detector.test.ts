@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drumBeat, renderHits, steadyNoise, type Hit } from '../../test/support/drum-signals';
-import { normalise, type KickDecision, type KickModel } from './decision';
+import { EARLY_DECISION_STEPS, normalise, type KickDecision, type KickModel } from './decision';
 import { FEATURE_COUNT } from './features';
 import { KickDetector } from './kick-detector';
 import { KICK_MODEL } from './kick-model';
@@ -31,6 +31,9 @@ describe('kick detector', () => {
     ['congas over hi-hats', renderHits([...hats, ...congas], 4.5, RATE)],
     ['steady noise at -26 dBFS', steadyNoise(4, RATE, 0.05)],
     ['steady noise at -66 dBFS', steadyNoise(4, RATE, 0.0005)],
+    // Pink noise puts most of its energy in the kick's band.
+    ['pink noise at -20 dBFS', steadyNoise(12, RATE, 0.1, 5, 'pink')],
+    ['pink noise at -50 dBFS', steadyNoise(12, RATE, Math.pow(10, -50 / 20), 5, 'pink')],
   ])('hears no kick in %s', (_name, samples) => {
     expect(detectKickTimes(samples, RATE)).toEqual([]);
   });
@@ -84,6 +87,15 @@ describe('kick detector', () => {
     expect(reported).toHaveLength(kicks.length);
     reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeGreaterThan(0));
     reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeLessThan(0.025));
+  });
+
+  it("goes by a later decision's own cut-off without a recent kick, where the model has one", () => {
+    const kicks = Array.from({ length: 8 }, (_, i) => 0.3 + (i * 60) / 128);
+    const samples = renderHits(kicks.map((time): Hit => ({ drum: 'sweep', time })), 4.5, RATE);
+    const lone = (noContextCut: number): KickModel => ({ ...KICK_MODEL, decisions: KICK_MODEL.decisions.map((d) => (d.step >= EARLY_DECISION_STEPS ? { ...d, noContextCut } : d)) });
+    // Out of reach, nothing is heard: without a first kick there is never a recent one.
+    expect(detectKickTimes(samples, RATE, undefined, lone(99))).toEqual([]);
+    expect(detectKickTimes(samples, RATE, undefined, lone(-99))).toHaveLength(kicks.length);
   });
 
   it('hears no kick in a floor tom over hi-hats', () => {

@@ -81,7 +81,7 @@ const CANDIDATE_GAP_SECONDS = 0.014;
 /** Candidates awaiting a decision, at most. */
 const PENDING = 16;
 /** A kick this soon after a reported one is the same hit's bounce. */
-const REFRACTORY_SECONDS = 0.07;
+export const REFRACTORY_SECONDS = 0.07;
 /** The low band's moving median, and the share of it that is the base a rise is measured from. */
 const MEDIAN_SECONDS = 1.5;
 const MEDIAN_WEIGHT = 0.5;
