@@ -9,6 +9,9 @@
  * - songs with a quiet intro and a breakdown without kick, rendered here (passages.ts): the share
  *   of those passages' beats that flash, and the share of all flashes off any beat or kick;
  * - silence and steady noise: the reports;
+ * - the same songs over a room's steady noise (white, pink, brown; -50 to -20 dBFS) that goes on
+ *   after them, with a stop of three beats cut into the groove: the beats given on the noise after
+ *   the music ends or in the stop beyond two beats, and the beat after the stop flashed first;
  * - the cost of the whole analyser, audio seconds per CPU second on one core;
  * - the tracker's tuning songs (drumless bands, passages.ts): round 0, which its constants were set
  *   on, and round 1, which checks them; and both again with a kit; not part of the cost.
@@ -20,7 +23,8 @@ import path from 'node:path';
 import { detectBeatTimes, type BeatTimes } from '../../src/beat/offline-beats';
 import { decodeWav } from '../../src/beat/wav';
 import { seededRandom } from '../../src/platform/random';
-import { ensureBandSongs, ensurePassageSongs } from './passages';
+import { overNoise, roomNoise, type NoiseColour } from '../../test/support/band-signals';
+import { ensureBandSongs, ensurePassageSongs, type PassageSong } from './passages';
 import { realDir } from './real';
 import { figures, score } from './score';
 
@@ -85,13 +89,13 @@ function benchReal(threshold: number, cost: Cost): void {
   write('  (the kick detector\'s model there is the shipped one: fitted on these recordings, the same in both kick columns)');
 }
 
-async function benchPassages(threshold: number, cost: Cost): Promise<void> {
+async function benchPassages(threshold: number, cost: Cost): Promise<(PassageSong & { wav: string })[]> {
   let songs;
   try {
     songs = await ensurePassageSongs(write);
   } catch (error) {
     write(`\nSongs with kickless passages not scored: ${(error as Error).message}`);
-    return;
+    return [];
   }
   write(`\nSongs with a quiet intro and a breakdown without kick (${songs.length}, rendered with FluidR3): beats of those passages that flash; flashes off any beat or kick`);
   let passageBeats = 0;
@@ -113,6 +117,7 @@ async function benchPassages(threshold: number, cost: Cost): Promise<void> {
     write(`  ${s.song.plan.name.padEnd(16)} passages ${hit}/${inPassage.length} (intro ${introHit}/${intro.length})  off-beat flashes ${stray}/${reports.length}`);
   }
   write(`  all: ${f3(passageHit / passageBeats)} of the passages' beats flash; ${f3(off / Math.max(1, flashes))} of the flashes are off any beat`);
+  return songs;
 }
 
 function benchQuiet(threshold: number, cost: Cost): void {
@@ -150,6 +155,59 @@ function benchQuiet(threshold: number, cost: Cost): void {
   }
 }
 
+/** The stop cut into each song: from this beat (in the first groove, drums playing), this many beats of nothing. */
+const STOP_FROM = 28;
+const STOP_BEATS = 3;
+const NOISE_AFTER_SECONDS = 12;
+
+function benchNoiseAfter(songs: (PassageSong & { wav: string })[], threshold: number, cost: Cost): void {
+  write(
+    `\nThe same songs over a room's steady noise going on ${NOISE_AFTER_SECONDS} s after them, a stop of ${STOP_BEATS} beats cut into the groove: beats given on the noise after the end, and in the stop beyond two beats (the tracker's, and all reports); the beat after the stop flashed first (0 the first; median, worst)`,
+  );
+  const colours: NoiseColour[] = ['white', 'pink', 'brown'];
+  const rows: [string, NoiseColour | undefined, number][] = [['no noise', undefined, 0]];
+  for (const colour of colours) for (const dbfs of [-50, -40, -30, -20]) rows.push([`${colour} ${dbfs} dBFS`, colour, dbfs]);
+  const cut = songs.map((s) => {
+    const wav = decodeWav(readFileSync(s.wav));
+    const samples = wav.samples.slice();
+    const from = Math.round(((s.beats[STOP_FROM] as number) - 0.02) * wav.sampleRate);
+    const to = Math.round(((s.beats[STOP_FROM + STOP_BEATS] as number) - 0.02) * wav.sampleRate);
+    samples.fill(0, from, to);
+    return { s, samples, sampleRate: wav.sampleRate };
+  });
+  const total = { tracked: 0, reports: 0 };
+  for (const [name, colour, dbfs] of rows) {
+    const after = { tracked: 0, reports: 0 };
+    const stop = { tracked: 0, reports: 0 };
+    const back: number[] = [];
+    for (const [i, { s, samples, sampleRate }] of cut.entries()) {
+      const mix = colour ? overNoise(samples, sampleRate, NOISE_AFTER_SECONDS, (seconds) => roomNoise(seconds, sampleRate, dbfs, colour, 40 + i)) : samples;
+      const out = timed(mix, sampleRate, cost, { threshold });
+      const beat = 60 / s.song.plan.bpm;
+      const last = s.beats.at(-1) as number;
+      const stopped = s.beats[STOP_FROM - 1] as number;
+      const resumed = s.beats[STOP_FROM + STOP_BEATS] as number;
+      const pastEnd = (v: number[]) => v.filter((t) => t > last + 2 * beat + BEAT_WINDOW).length;
+      const inStop = (v: number[]) => v.filter((t) => t > stopped + 2 * beat + BEAT_WINDOW && t < resumed - BEAT_WINDOW).length;
+      after.tracked += pastEnd(out.tracked);
+      after.reports += pastEnd(out.beats);
+      stop.tracked += inStop(out.tracked);
+      stop.reports += inStop(out.beats);
+      const first = s.beats.slice(STOP_FROM + STOP_BEATS).findIndex((b) => out.beats.some((r) => Math.abs(r - b) <= BEAT_WINDOW));
+      back.push(first < 0 ? Infinity : first);
+    }
+    if (colour) {
+      total.tracked += after.tracked + stop.tracked;
+      total.reports += after.reports + stop.reports;
+    }
+    back.sort((a, b) => a - b);
+    write(
+      `  ${name.padEnd(16)} after the end ${String(after.tracked).padStart(3)} / ${String(after.reports).padStart(3)}   in the stop ${String(stop.tracked).padStart(3)} / ${String(stop.reports).padStart(3)}   back from beat ${back[back.length >> 1]}, worst ${back.at(-1)}`,
+    );
+  }
+  write(`  all noise: ${total.tracked} of the tracker's beats, ${total.reports} reports on the noise`);
+}
+
 async function benchTuning(threshold: number): Promise<void> {
   write('\nThe tracker\'s tuning songs (bands in ten styles, other soundfonts): F1 ±70 ms against their beats');
   for (const [round, drums] of [[0, false], [1, false], [0, true], [1, true]] as const) {
@@ -178,8 +236,9 @@ async function benchTuning(threshold: number): Promise<void> {
 export async function benchTracker(threshold: number): Promise<void> {
   const cost: Cost = { audio: 0, cpu: 0 };
   benchReal(threshold, cost);
-  await benchPassages(threshold, cost);
+  const songs = await benchPassages(threshold, cost);
   benchQuiet(threshold, cost);
+  if (songs.length) benchNoiseAfter(songs, threshold, cost);
   write(`\nThe whole beat analyser: ${(cost.audio / cost.cpu).toFixed(0)} audio seconds per CPU second over ${cost.audio.toFixed(0)} s (one core)`);
   await benchTuning(threshold);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderBand, type Passage } from '../../test/support/band-signals';
+import { overNoise, renderBand, roomNoise, type NoiseColour, type Passage } from '../../test/support/band-signals';
 import { drumBeat, renderHits, steadyNoise } from '../../test/support/drum-signals';
 import { BlockReporter } from './block-reporter';
 import { SAME_BEAT_SECONDS } from './beat-source';
@@ -59,6 +59,8 @@ describe('beat tracker', () => {
     ['pink noise at -20 dBFS', steadyNoise(30, RATE, 0.1, 5, 'pink'), 0.25],
     ['pink noise at -20 dBFS, sensitivity 0.1', steadyNoise(30, RATE, 0.1, 1, 'pink'), 0.1],
     ['steady noise at -20 dBFS, sensitivity 0.1', steadyNoise(30, RATE, 0.1, 2), 0.1],
+    ['pink noise at -30 dBFS, sensitivity 0', roomNoise(30, RATE, -30, 'pink', 3), 0],
+    ['brown noise at -20 dBFS, sensitivity 0', roomNoise(30, RATE, -20, 'brown', 4), 0],
   ])('predicts nothing in %s', (_name, samples, threshold) => {
     expect(detectBeatTimes(samples, RATE, { threshold }).tracked).toEqual([]);
   });
@@ -84,6 +86,44 @@ describe('beat tracker', () => {
     const last = beats.at(-1) as number;
     const { tracked } = detectBeatTimes(mix, RATE);
     expect(tracked.filter((t) => t > last + 2 * 0.5 + 0.05)).toEqual([]);
+  });
+
+  // A room's steady noise under the music goes on after it: the stop and the end each end the beats
+  // within two, none come back on the noise, and the music after the stop is taken up at once.
+  it.each([
+    ['white', -50, 120, 2],
+    ['white', -40, 150, 3],
+    ['white', -30, 90, 4],
+    ['white', -20, 120, 3],
+    ['pink', -50, 90, 3],
+    ['pink', -40, 120, 4],
+    ['pink', -30, 150, 2],
+    ['pink', -20, 120, 4],
+    ['brown', -50, 150, 4],
+    ['brown', -40, 90, 2],
+    ['brown', -30, 120, 3],
+    ['brown', -20, 150, 2],
+  ] as [NoiseColour, number, number, number][])('ends the beats at a stop and at the end over %s noise at %i dBFS (%i bpm, a stop of %i beats)', (colour, dbfs, bpm, rest) => {
+    const beat = 60 / bpm;
+    const { samples, beats } = renderBand(
+      [
+        { bpm, beats: 20 },
+        { bpm, beats: rest, rest: true },
+        { bpm, beats: 12 },
+      ],
+      RATE,
+      { tail: 0 },
+    );
+    const mix = overNoise(samples, RATE, 10, (seconds) => roomNoise(seconds, RATE, dbfs, colour, 5 + rest));
+    const { tracked } = detectBeatTimes(mix, RATE);
+    const beforeStop = beats[19] as number;
+    const back = beats.slice(20);
+    expect(tracked.filter((t) => t > beforeStop + 2 * beat + 0.05 && t < (back[0] as number) - 0.05)).toEqual([]);
+    // Taken up again from the second beat back (the first came with no onsets yet to tell it), and
+    // kept: noise 3 dB under the music may hide one.
+    expect(matched(back.slice(1, 2), tracked).hit).toBe(1);
+    expect(matched(back.slice(1), tracked).hit).toBeGreaterThanOrEqual(back.length - 2);
+    expect(tracked.filter((t) => t > (back.at(-1) as number) + 2 * beat + 0.05)).toEqual([]);
   });
 
   it('stops predicting within two beats of a stop', () => {

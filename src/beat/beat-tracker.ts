@@ -25,10 +25,12 @@
  *   lowest (the bass and the low strings on the beat, the bright chops and strums between).
  * - What predicts nothing: digital silence; steady noise, whose onset strength has no period (its
  *   autocorrelation at the period stays under a share of its energy that the threshold sets) and
- *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a pause in the music (a stop, a held chord), for a
- *   beat is given only when onsets at least a share of the song's beat onsets came within the last
- *   period. After four such beats the song is forgotten, so that a room's noise after the music
- *   has to pass the gates as from the start.
+ *   whose onsets fall on every phase alike (over 32 beats, each frame's evidence clipped); and a
+ *   pause in the music (a stop, a held chord), for a beat is given only when onsets at least a
+ *   share of the song's beat onsets came within the last period, and some of them rose clear of
+ *   each bin's noise floor: a room's hum, fan or traffic under the music goes on after it, and its
+ *   own flicker, taken over the mix's loudness, is as large at -40 dBFS as at -20. After eight such
+ *   beats the song is forgotten, so that what comes next has to pass the gates as from the start.
  */
 import { MAX_THRESHOLD } from './decision';
 
@@ -64,6 +66,23 @@ const LEVEL_RELEASE_DB_PER_SECOND = 1;
 const SAMPLE_LIMIT = 8;
 /** Input below this RMS (-100 dBFS) is silence. */
 const SILENT_RMS = 1e-5;
+/**
+ * The room's noise floor, bin by bin: each bin's power, smoothed over SMOOTH_SECONDS, is followed
+ * down within FLOOR_DOWN_SECONDS and up by at most FLOOR_UP_PER_SECOND (nats a second, about
+ * 6 dB), so the floor sits at a steady noise's level and under the music's notes. A bin's rise
+ * counts as the music's only above FLOOR_MARGIN (nats, 13 dB) over its floor, where a steady
+ * noise's flicker hardly ever reaches, and the music plays while such rises, summed over the bins,
+ * reach MUSIC_ONSET within the last beat. A hum, a fan or traffic under the music and after it
+ * then keeps no beat going: its own onset strength, taken over the mix's loudness, is as large
+ * at -40 dBFS as at -20, and passed the other gates.
+ */
+const SMOOTH_SECONDS = 0.05;
+const FLOOR_DOWN_SECONDS = 0.05;
+const FLOOR_UP_PER_SECOND = 0.7;
+const FLOOR_MARGIN = 1.5;
+const MUSIC_ONSET = 0.3;
+/** No bin's floor is lower than this (log magnitude): a bin's share of silence's level. */
+const LOWEST_FLOOR = Math.log(SILENT_RMS / 100);
 
 const MIN_BPM = 60;
 const MAX_BPM = 200;
@@ -132,8 +151,10 @@ const BEAT_STRENGTH_WEIGHT = 0.15;
  *   no lower: the default's (at 0.1, 18 of 24 clips of steady noise at -20 dBFS gave beats, now
  *   none; at 0, every one, now one);
  * - stopBeats: beats in a row without onsets near the song's after which the tracker forgets the
- *   song (of 3, 4, 6: 3 broke up the tuning songs' riffs with a kit, 6 let white noise at -30 dBFS
- *   after a song through);
+ *   song (of 3, 4, 6: 3 broke up the tuning songs' riffs with a kit; 4 made a stop of four beats,
+ *   with or without a room's noise under it, start afresh, two or three beats late after it; 8,
+ *   once the noise floor ends the beats, takes the song up again on the second beat back, and the
+ *   tuning songs read the same);
  * - halfFloor, halfKick: the half-beat choice's floor and a kick's weight there, in typical
  *   sub-bass onsets; halfBeats, halfDecay: the beats it looks back over and their weights;
  *   halfMargin, halfPersist: how much better, for how many beats in a row, the other phase must
@@ -177,7 +198,7 @@ const TUNING = {
   balanceFloor: 0.25,
   halfEarly: 0.5,
   holdBeats: 8,
-  stopBeats: 4,
+  stopBeats: 8,
   noiseFloor: 0.5,
 };
 
@@ -280,6 +301,15 @@ export class BeatTracker {
   private readonly re = new Float64Array(FFT_SIZE);
   private readonly im = new Float64Array(FFT_SIZE);
   private readonly previous = new Float64Array(FFT_SIZE / 2);
+  /** Each bin's noise floor, its last level (log magnitudes) and its smoothed power. */
+  private readonly floor = new Float64Array(FFT_SIZE / 2);
+  private readonly lastLevel = new Float64Array(FFT_SIZE / 2);
+  private readonly binPower = new Float64Array(FFT_SIZE / 2);
+  private readonly floorDown: number;
+  private readonly floorUp: number;
+  private readonly smooth: number;
+  /** The frame's rise over the noise floor, summed over the bins. */
+  private overFloor = 0;
   private readonly weights = new Float64Array(FFT_SIZE / 2);
   private low = 0;
   /** The frame's rise summed over the bins up to BALANCE_LOW_HZ, and over those from BALANCE_HIGH_HZ. */
@@ -321,6 +351,8 @@ export class BeatTracker {
   /** Rings of `keep` frames: the onset strength, and the beat evidence the phase is found from. */
   private readonly onset: Float64Array;
   private readonly evidence: Float64Array;
+  /** A ring of `keep` frames: the onsets over the noise floor. */
+  private readonly musicOnset: Float64Array;
   /** The mean-removed onset strength of the last 4·maxLag frames, for the autocorrelation. */
   private readonly centred: Float64Array;
   private readonly acf: Float64Array;
@@ -393,11 +425,16 @@ export class BeatTracker {
     });
     for (let i = 0; i < FFT_SIZE; i++) this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_SIZE);
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
+    this.floorDown = 1 - Math.exp(-1 / (FLOOR_DOWN_SECONDS * this.frameRate));
+    this.floorUp = FLOOR_UP_PER_SECOND / this.frameRate;
+    this.smooth = 1 - Math.exp(-1 / (SMOOTH_SECONDS * this.frameRate));
+    this.floor.fill(-Infinity);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
     this.maxLag = Math.ceil((60 / MIN_BPM) * this.frameRate);
     this.keep = Math.max(Math.ceil(KEEP_SECONDS * this.frameRate), (Math.max(TUNING.combBeats, TUNING.contrastBeats) + 2) * this.maxLag);
     this.onset = new Float64Array(this.keep);
     this.evidence = new Float64Array(this.keep);
+    this.musicOnset = new Float64Array(this.keep);
     this.subLevel = new Float64Array(this.keep);
     this.subRise = new Float64Array(this.keep);
     this.holding = new Float64Array(this.keep);
@@ -535,6 +572,9 @@ export class BeatTracker {
       this.low = 0;
       this.lower = 0;
       this.upper = 0;
+      this.overFloor = 0;
+      this.floor.fill(-Infinity);
+      this.binPower.fill(0);
       return 0;
     }
     const scale = LOUDNESS_GAIN / this.held;
@@ -547,13 +587,26 @@ export class BeatTracker {
     let low = 0;
     let lower = 0;
     let upper = 0;
+    let overFloor = 0;
+    const { floor, lastLevel, binPower, floorDown, floorUp, smooth } = this;
+    const absolute = Math.log(this.held / LOUDNESS_GAIN);
     const bins = FFT_SIZE / 2;
     for (let k = 1; k < bins; k++) {
       const r = re[k] as number;
       const m = im[k] as number;
       const magnitude = Math.sqrt(r * r + m * m) * scale / FFT_SIZE;
       const loudness = Math.log1p(magnitude);
+      const level = Math.log(magnitude + 1e-12) + absolute;
+      const power = (binPower[k] as number) + smooth * (magnitude * magnitude - (binPower[k] as number));
+      binPower[k] = power;
+      const steady = 0.5 * Math.log(power + 1e-24) + absolute;
+      let f = floor[k] as number;
+      if (f === -Infinity) f = steady;
+      const gate = f + FLOOR_MARGIN;
+      floor[k] = Math.max(LOWEST_FLOOR, steady < f ? f + floorDown * (steady - f) : f + Math.min(floorUp, steady - f));
       if (this.hasPrev) {
+        // From the last level or the floor's margin, whichever is higher, both against this floor: its own creep is no rise.
+        overFloor += (this.weights[k] as number) * Math.max(0, level - Math.max(lastLevel[k] as number, gate));
         const rise = Math.max(0, loudness - (previous[k] as number));
         flux += (this.weights[k] as number) * rise;
         if (k <= this.lowBins) low += rise;
@@ -561,7 +614,9 @@ export class BeatTracker {
         else if (k >= this.upperBin) upper += rise;
       }
       previous[k] = loudness;
+      lastLevel[k] = level;
     }
+    this.overFloor = overFloor;
     this.low = low;
     this.lower = lower;
     this.upper = upper;
@@ -602,6 +657,7 @@ export class BeatTracker {
     long[0] = (long[0] as number) * longDecay + x * x;
     for (let lag = this.minLag; lag < long.length && lag <= t; lag++) long[lag] = (long[lag] as number) * longDecay + x * (centred[(t - lag) % n] as number);
     this.onset[t % this.keep] = o;
+    this.musicOnset[t % this.keep] = this.overFloor;
     const l = Math.max(0, this.low - this.lowLocal);
     this.lowLocal += this.localAlpha * (this.low - this.lowLocal);
     this.lowMean += this.meanAlpha * (l - this.lowMean);
@@ -869,7 +925,7 @@ export class BeatTracker {
 
   /** Back to what a new tracker knows, but for the level's scale and the current frame. */
   private forget(): void {
-    for (const ring of [this.onset, this.evidence, this.subRise, this.holding, this.kicks, this.lowerRise, this.upperRise, this.centred, this.acf, this.longAcf]) ring.fill(0);
+    for (const ring of [this.onset, this.musicOnset, this.evidence, this.subRise, this.holding, this.kicks, this.lowerRise, this.upperRise, this.centred, this.acf, this.longAcf]) ring.fill(0);
     this.period = 0;
     this.rival = 0;
     this.rivalFrames = 0;
@@ -892,7 +948,11 @@ export class BeatTracker {
   /** Whether the beat due now may be given: the music has a period and is still playing. */
   private gated(t: number, p: number): boolean {
     let recent = 0;
-    for (let f = Math.max(0, Math.floor(t - p)); f <= t; f++) recent = Math.max(recent, this.at(this.onset, f));
+    let overFloor = 0;
+    for (let f = Math.max(0, Math.floor(t - p)); f <= t; f++) {
+      recent = Math.max(recent, this.at(this.onset, f));
+      overFloor = Math.max(overFloor, this.at(this.musicOnset, f));
+    }
     // The song's beat onsets: the strongest onset of each period, remembered over some beats.
     const typical = this.beatStrength;
     this.beatStrength = typical === 0 ? recent : typical + BEAT_STRENGTH_WEIGHT * (recent - typical);
@@ -900,7 +960,9 @@ export class BeatTracker {
     // gate, which ends the beats at a stop, does not).
     const holding = this.given || (this.lastGiven >= 0 && t - this.lastGiven <= TUNING.holdBeats * p);
     const hold = holding ? TUNING.hold : 1;
-    const active = recent > 0 && recent >= this.gates.activity * Math.max(typical, this.beatStrength);
+    // The music plays while onsets near the song's came within the last beat, and some of them rose
+    // clear of the room's noise floor.
+    const active = recent > 0 && recent >= this.gates.activity * Math.max(typical, this.beatStrength) && overFloor >= MUSIC_ONSET;
     // Beats in a row without onsets near the song's: the music has stopped, and what it taught is
     // forgotten, so that what comes after (a room's noise, the next song) starts afresh.
     this.quiet = active ? 0 : this.quiet + 1;

@@ -3,8 +3,11 @@
  * plucked chord on every beat and between (softer), the chords moving through a short progression,
  * at tempos that may change from one passage to the next, with rests; or shuffled, with a loud
  * upbeat two thirds of the way through each beat; or a riff of dotted eighths; or loud short chords
- * chopped on every off-beat over a low bass that holds each beat. Deterministic.
+ * chopped on every off-beat over a low bass that holds each beat. Deterministic. And a room's
+ * steady noise (white, pink or brown) to lay under it and after it.
  */
+import { seededRandom } from '../../src/platform/random';
+import { steadyNoise } from './drum-signals';
 
 export interface Passage {
   bpm: number;
@@ -79,4 +82,29 @@ export function renderBand(
     }
   }
   return { samples: out, beats };
+}
+
+export type NoiseColour = 'white' | 'pink' | 'brown';
+
+/** Steady noise at `dbfs` (RMS): white, pink, or brown (white noise summed with a slight leak, as a fan's rumble or traffic). */
+export function roomNoise(seconds: number, sampleRate: number, dbfs: number, colour: NoiseColour, seed = 21): Float32Array {
+  const rms = Math.pow(10, dbfs / 20);
+  if (colour !== 'brown') return steadyNoise(seconds, sampleRate, rms, seed, colour);
+  const random = seededRandom(seed);
+  let y = 0;
+  let energy = 0;
+  const out = Float32Array.from({ length: Math.round(seconds * sampleRate) }, () => {
+    y = 0.995 * y + (random() * 2 - 1);
+    energy += y * y;
+    return y;
+  });
+  const scale = rms / Math.sqrt(energy / Math.max(1, out.length));
+  return out.map((v) => v * scale);
+}
+
+/** `music` with `noise` under it from the start, and the noise going on for `after` seconds once the music ends. */
+export function overNoise(music: Float32Array, sampleRate: number, after: number, noise: (seconds: number) => Float32Array): Float32Array {
+  const mix = noise(music.length / sampleRate + after);
+  for (let i = 0; i < music.length && i < mix.length; i++) mix[i] = (mix[i] as number) + (music[i] as number);
+  return mix;
 }
