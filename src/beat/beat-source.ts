@@ -38,6 +38,13 @@ const KICK_RECENT_PERIODS = 2;
 const MISSES_TO_TRACKER_MODE = 2;
 /** Without a beat from the tracker for this many of its periods (or 2 s), it hears no pulse. */
 const TRACKER_SILENT_PERIODS = 2.2;
+/**
+ * A kick with neither another kick nor a beat of the tracker this long before it is a lone kick
+ * (the first of a song, of an 808 intro, or a steady noise's rare flicker in the deep band): it is
+ * a beat only if something rose clear of the room's noise floor within LONE_KICK_RISE_SECONDS.
+ */
+const LONE_KICK_SECONDS = 2;
+const LONE_KICK_RISE_SECONDS = 0.1;
 
 export interface BeatSourceListener {
   /** A kick reported as the beat, now. */
@@ -74,6 +81,8 @@ export class BeatSource {
   private lastTrackerBeat = -Infinity;
   private lastPredictedGiven = -Infinity;
   private lastKickGiven = -Infinity;
+  /** When the detector last heard a kick, whether taken as one or not (seconds). */
+  private lastKickAt = -Infinity;
 
   private readonly stepListener = {
     kick: () => {
@@ -120,7 +129,11 @@ export class BeatSource {
     this.steps++;
     const now = this.steps * this.stepSeconds;
     const beat = this.blockBeats.length ? (this.blockBeats.shift() as number) : -1;
-    const kicked = this.kicked;
+    // A lone kick while the tracker hears no pulse, over nothing but steady noise, is the noise's;
+    // kicksOnly reports what the detector hears.
+    const pulse = now - this.lastTrackerBeat < LONE_KICK_SECONDS;
+    const kicked = this.kicked && (this.kicksOnly || pulse || this.lastKickAt > now - LONE_KICK_SECONDS || this.tracker.heardOverFloor(LONE_KICK_RISE_SECONDS));
+    if (this.kicked) this.lastKickAt = now;
     this.kicked = false;
     if (kicked) {
       this.tracker.kick(now - KICK_LAG_SECONDS);

@@ -180,6 +180,22 @@ describe('beat source', () => {
     }
   });
 
+  // A steady noise's deep band flickers now and then like a kick's; nothing there rises over the room's
+  // floor. A lone kick that does rise (an 808 intro's first, after silence or over faint noise) is one.
+  const sweeps = (gain: number) => renderHits([0.6, 1.07, 1.54, 2.01].map((time) => ({ drum: 'sweep' as const, time, gain })), 3, RATE);
+  const plus = (a: Float32Array, b: Float32Array) => a.map((v, i) => v + (b[i] ?? 0));
+  it.each([
+    ['pink noise at -50 dBFS', steadyNoise(30, RATE, 0.003, 6, 'pink'), 0],
+    ['pink noise at -70 dBFS', steadyNoise(30, RATE, 0.0003, 6, 'pink'), 0],
+    ['sine-sweep kicks in silence', sweeps(0.7), 4],
+    ['sine-sweep kicks 36 dB down in silence', sweeps(0.011), 4],
+    ['sine-sweep kicks over white noise at -50 dBFS', plus(sweeps(0.7), steadyNoise(3, RATE, 0.003)), 4],
+  ])('reports %s as that many kicks, from the first', (_name, samples, count) => {
+    const { beats, kicks } = detectBeatTimes(samples, RATE);
+    expect(kicks).toHaveLength(count);
+    expect(beats).toEqual(kicks);
+  });
+
   it('posts a predicted beat from the audio thread ahead of it, with the audio clock at which it is due', () => {
     const { samples, beats } = renderBand([{ bpm: 120, beats: 24 }], RATE);
     const start = 10;

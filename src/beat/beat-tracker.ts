@@ -81,6 +81,13 @@ const FLOOR_DOWN_SECONDS = 0.05;
 const FLOOR_UP_PER_SECOND = 0.7;
 const FLOOR_MARGIN = 1.5;
 const MUSIC_ONSET = 0.3;
+/**
+ * For this long after the sound begins the floor follows each bin both ways within
+ * FLOOR_DOWN_SECONDS. Where the input began on sound (a microphone opening on a room), what comes
+ * first is the room: nothing counts as rising over the floor until it has settled. After silence,
+ * the floor starts at silence's, so what ends the silence (the first kick of an intro) rises over it.
+ */
+const FLOOR_SETTLE_SECONDS = 0.25;
 /** No bin's floor is lower than this (log magnitude): a bin's share of silence's level. */
 const LOWEST_FLOOR = Math.log(SILENT_RMS / 100);
 
@@ -310,6 +317,10 @@ export class BeatTracker {
   private readonly smooth: number;
   /** The frame's rise over the noise floor, summed over the bins. */
   private overFloor = 0;
+  private readonly floorSettleFrames: number;
+  /** Frames since the input began, and whether any of them was silent. */
+  private frames = 0;
+  private silenceHeard = false;
   private readonly weights = new Float64Array(FFT_SIZE / 2);
   private low = 0;
   /** The frame's rise summed over the bins up to BALANCE_LOW_HZ, and over those from BALANCE_HIGH_HZ. */
@@ -427,6 +438,7 @@ export class BeatTracker {
     this.release = Math.pow(10, (-LEVEL_RELEASE_DB_PER_SECOND / 20) / this.frameRate);
     this.floorDown = 1 - Math.exp(-1 / (FLOOR_DOWN_SECONDS * this.frameRate));
     this.floorUp = FLOOR_UP_PER_SECOND / this.frameRate;
+    this.floorSettleFrames = Math.ceil(FLOOR_SETTLE_SECONDS * this.frameRate);
     this.smooth = 1 - Math.exp(-1 / (SMOOTH_SECONDS * this.frameRate));
     this.floor.fill(-Infinity);
     this.minLag = Math.floor((60 / MAX_BPM) * this.frameRate);
@@ -472,6 +484,16 @@ export class BeatTracker {
     const f = Math.round((time - FRAME_OFFSET_SECONDS) * this.frameRate) - 1;
     if (f < 0 || f <= this.frame - this.keep || f >= this.frame) return;
     this.kicks[f % this.keep] = 1;
+  }
+
+  /**
+   * Whether anything within the last `seconds` rose clear of the room's noise floor, as the music's
+   * onsets do: a steady noise's flicker does not.
+   */
+  heardOverFloor(seconds: number): boolean {
+    let over = 0;
+    for (let f = Math.max(0, this.frame - 1 - Math.ceil(seconds * this.frameRate)); f < this.frame; f++) over = Math.max(over, this.at(this.musicOnset, f));
+    return over >= MUSIC_ONSET;
   }
 
   /** The held tempo in beats per minute, 0 while there is none. */
@@ -566,7 +588,9 @@ export class BeatTracker {
     this.held = Math.max(rms, this.held * this.release);
     const { re, im, ring, hann, previous } = this;
     this.heard = this.held > SILENT_RMS ? this.heard + 1 : 0;
+    this.frames++;
     if (!(this.held > SILENT_RMS)) {
+      this.silenceHeard = true;
       previous.fill(0);
       this.hasPrev = false;
       this.low = 0;
@@ -589,6 +613,8 @@ export class BeatTracker {
     let upper = 0;
     let overFloor = 0;
     const { floor, lastLevel, binPower, floorDown, floorUp, smooth } = this;
+    const settling = this.heard <= this.floorSettleFrames;
+    const counts = !settling || this.silenceHeard;
     const absolute = Math.log(this.held / LOUDNESS_GAIN);
     const bins = FFT_SIZE / 2;
     for (let k = 1; k < bins; k++) {
@@ -601,12 +627,12 @@ export class BeatTracker {
       binPower[k] = power;
       const steady = 0.5 * Math.log(power + 1e-24) + absolute;
       let f = floor[k] as number;
-      if (f === -Infinity) f = steady;
+      if (f === -Infinity) f = this.silenceHeard ? LOWEST_FLOOR : steady;
       const gate = f + FLOOR_MARGIN;
-      floor[k] = Math.max(LOWEST_FLOOR, steady < f ? f + floorDown * (steady - f) : f + Math.min(floorUp, steady - f));
+      floor[k] = Math.max(LOWEST_FLOOR, steady < f || settling ? f + floorDown * (steady - f) : f + Math.min(floorUp, steady - f));
       if (this.hasPrev) {
         // From the last level or the floor's margin, whichever is higher, both against this floor: its own creep is no rise.
-        overFloor += (this.weights[k] as number) * Math.max(0, level - Math.max(lastLevel[k] as number, gate));
+        if (counts) overFloor += (this.weights[k] as number) * Math.max(0, level - Math.max(lastLevel[k] as number, gate));
         const rise = Math.max(0, loudness - (previous[k] as number));
         flux += (this.weights[k] as number) * rise;
         if (k <= this.lowBins) low += rise;
