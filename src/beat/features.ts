@@ -3,17 +3,14 @@
  * the detector's recent history. Every feature is a ratio, a correlation or a decibel difference,
  * so none depends on the song's level.
  */
-import { BAND_BODY, BAND_CLICK, BAND_COUNT, BAND_DEEP, BAND_LOW, BAND_NARROW, ENERGY_FLOOR, LOW_RING, STEP_DECIMATED, type LowRing } from './filters';
+import { BAND_BODY, BAND_CLICK, BAND_COUNT, BAND_DEEP, BAND_LOW, ENERGY_FLOOR, LOW_RING, STEP_DECIMATED, type LowRing } from './filters';
 
 /** Steps of history kept, a ring: enough for the pre-onset window and the last decision step. */
 export const HISTORY = 64;
 /** The steps before an onset whose least level is a band's floor: 26 to 6 ms before it. */
 const PRE_FROM = 9;
 const PRE_TO = 2;
-/**
- * The span, in steps before the onset, whose loudest moment a kick usually climbs past, and over
- * which each band's mean level is taken.
- */
+/** The span, in steps before the onset, whose loudest moment a kick usually climbs past. */
 const RECENT_FROM_STEPS = 8;
 const RECENT_TO_STEPS = 30;
 /** The latest decision step whose features the history still holds. */
@@ -46,9 +43,6 @@ export const FEATURE_NAMES: readonly string[] = [
   'since kick',
   'onset steepness',
   'periodicity',
-  ...Array.from({ length: BAND_COUNT }, (_, b) => `over mean ${b}`),
-  'deep over upper',
-  'upper decay',
 ];
 export const FEATURE_COUNT = FEATURE_NAMES.length;
 
@@ -78,12 +72,6 @@ export interface Candidate {
 const slot = (s: number) => (s + HISTORY) % HISTORY;
 const clip = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v === v ? v : 0);
 const db20 = (v: number) => 20 * Math.log10(Math.max(v, 1e-9));
-const power = (db: number) => Math.pow(10, db / 10);
-/** The narrow bands inside the low band: 45 and 65 Hz its lower half, 95 and 135 Hz its upper. */
-const N45 = BAND_NARROW;
-const N65 = BAND_NARROW + 1;
-const N95 = BAND_NARROW + 2;
-const N135 = BAND_NARROW + 3;
 
 /** The largest of a ring's values over the steps from..to, at `base` in it. */
 function peakOf(ring: Float64Array, base: number, from: number, to: number): number {
@@ -164,34 +152,7 @@ export function featuresOf(out: Float64Array, history: StepHistory, candidate: C
   out[n++] = clip(db20(lowPeakLinear) - db20(Math.max(recent, SILENCE)), -20, 40) / 20;
   out[n++] = Math.min(candidate.sinceKick, 200) / 100;
   out[n++] = clip(db20(low[slot(onset)] as number) - db20(Math.max(lowFloor, SILENCE)), 0, 40) / 20;
-  out[n++] = periodicity(history.lowRing, onset);
-  // Each band's peak against its mean level over the last 90 ms. A room's reverb and a loud band
-  // fill the bands between the hits, so that a soft kick, or one a phone hears through a room,
-  // hardly rises over the least level just before it; over the mean it still stands out. And
-  // unlike the upper bands' shape against the low band's peak, their rise over the mean points the
-  // same way whether a song's other candidates are snares and cymbals or bass notes.
-  for (let b = 0; b < BAND_COUNT; b++) {
-    let mean = 0;
-    for (let s = onset - RECENT_TO_STEPS; s <= onset - PRE_TO; s++) mean += levels[b * HISTORY + slot(s)] as number;
-    out[n++] = clip(bandPeak(b) - mean / (RECENT_TO_STEPS - PRE_TO + 1), -10, 40) / 20;
-  }
-  // The low band's lower half against its upper half since the onset, and how far the upper half
-  // has fallen from its peak: a kick's pitch sweeps down through the band, draining its top first,
-  // where a bass note holds both.
-  let lower = 0;
-  let upper = 0;
-  let upperPeak = 0;
-  for (let s = onset - 1; s <= step; s++) {
-    const top = power(levels[N95 * HISTORY + slot(s)] as number) + power(levels[N135 * HISTORY + slot(s)] as number);
-    if (s >= onset) {
-      lower += power(levels[N45 * HISTORY + slot(s)] as number) + power(levels[N65 * HISTORY + slot(s)] as number);
-      upper += top;
-    }
-    if (top > upperPeak) upperPeak = top;
-  }
-  out[n++] = clip(10 * Math.log10(Math.max(lower, 1e-30) / Math.max(upper, 1e-30)), -20, 20) / 10;
-  const upperNow = power(levels[N95 * HISTORY + slot(step)] as number) + power(levels[N135 * HISTORY + slot(step)] as number);
-  out[n] = clip(10 * Math.log10(Math.max(upperNow, 1e-30) / Math.max(upperPeak, 1e-30)), -30, 0) / 10;
+  out[n] = periodicity(history.lowRing, onset);
   return lowRise;
 }
 

@@ -57,7 +57,7 @@ const BUTTERWORTH_Q = [0.5412, 1.3066];
 /** Band order in the levels: deep, low, the narrow ones, the wide ones, the whole signal. */
 export const BAND_DEEP = 0;
 export const BAND_LOW = 1;
-export const BAND_NARROW = 2;
+const BAND_NARROW = 2;
 const BAND_WIDE = BAND_NARROW + NARROW_HZ.length;
 export const BAND_BODY = BAND_WIDE;
 export const BAND_CLICK = BAND_WIDE + 3;
