@@ -254,7 +254,6 @@ export class FilterBank {
   private readonly narrowQuadrature = NARROW_HZ.map(() => new Quadrature());
   /** Energy of each band summed over the step so far. */
   private readonly energy = new Float64Array(BAND_COUNT);
-  private phase = 0;
   private stepFill = 0;
   /** Input samples into the current step. */
   private intoStep = 0;
@@ -266,10 +265,10 @@ export class FilterBank {
   private held = 0;
   private stepRaw = 0;
   private readonly release: number;
-  /** The block's samples held within range, a band's output (only its energy is kept), the low band. */
-  private input = new Float64Array(128);
-  private output = new Float64Array(128);
-  private low = new Float64Array(128);
+  /** The step's samples held within range, a band's output (only its energy is kept), the low band. */
+  private readonly input: Float64Array;
+  private readonly output: Float64Array;
+  private readonly low: Float64Array;
 
   constructor(
     sampleRate: number,
@@ -277,6 +276,9 @@ export class FilterBank {
   ) {
     this.decimation = Math.max(1, Math.round(sampleRate / LOW_RATE));
     this.stepLength = this.decimation * STEP_DECIMATED;
+    this.input = new Float64Array(this.stepLength);
+    this.output = new Float64Array(this.stepLength);
+    this.low = new Float64Array(this.stepLength);
     const lowRate = sampleRate / this.decimation;
     this.lowRate = lowRate;
     this.release = Math.pow(10, (-RELEASE_DB_PER_SECOND / 20) * (this.stepLength / sampleRate));
@@ -290,19 +292,20 @@ export class FilterBank {
     this.deepLp2 = new Section(biquad('lowpass', DEEP_BAND_HZ, q2, lowRate));
   }
 
-  /** Feeds a block of any length; calls `stepDone` once per analysis step completed within it. */
+  /**
+   * Feeds a block of any length; calls `stepDone` once per analysis step completed within it. A
+   * step's samples are gathered until it is whole and then filtered together, so the input
+   * normaliser scales each step by one gain, whatever the blocks: where a block ends inside a step
+   * (at 48 kHz a step is 136 samples, the audio thread's block 128), a gain taken from the part of
+   * the step heard so far would be cut down again a few samples later, and a sound starting from
+   * silence would be heard through that jump in its level as a click in every band.
+   */
   run(samples: ArrayLike<number>, stepDone: () => void): void {
-    const { energy, decimation, wide } = this;
+    const { energy, input, stepLength } = this;
     const length = samples.length;
-    if (this.input.length < length) {
-      this.input = new Float64Array(length);
-      this.output = new Float64Array(length);
-      this.low = new Float64Array(length);
-    }
-    const { input, output, low } = this;
-    // In stretches that end where a step does, so that each step's energies are whole when it ends.
     for (let from = 0; from < length; ) {
-      const to = Math.min(length, from + this.stepLength - this.intoStep);
+      const to = Math.min(length, from + stepLength - this.intoStep);
+      let at = this.intoStep;
       let raw = 0;
       for (let i = from; i < to; i++) {
         let x = samples[i] as number;
@@ -312,31 +315,13 @@ export class FilterBank {
         if (!(x === x)) x = 0;
         else if (x > SAMPLE_LIMIT) x = SAMPLE_LIMIT;
         else if (x < -SAMPLE_LIMIT) x = -SAMPLE_LIMIT;
-        input[i] = x;
+        input[at++] = x;
         raw += x * x;
       }
-      if (this.normalise) this.attack(raw);
-      const gain = this.gain;
-      let mix = energy[BAND_MIX] as number;
-      for (let i = from; i < to; i++) {
-        const x = (input[i] as number) * gain;
-        input[i] = x;
-        mix += x * x;
-      }
-      energy[BAND_MIX] = mix;
-      // Each band over the stretch in turn, the band table's loop outside the samples' one.
-      for (let k = 0; k < wide.length; k++) {
-        energy[BAND_WIDE + k] = (wide[k] as Section).runBlock(input, output, from, to, energy[BAND_WIDE + k]);
-      }
-      this.lowHp.runBlock(input, low, from, to);
-      this.lowLp1.runBlock(low, low, from, to);
-      this.lowLp2.runBlock(low, low, from, to);
-      // Decimation: every decimation-th sample of the low band goes on at the low rate.
-      for (let i = from + decimation - 1 - this.phase; i < to; i += decimation) this.lowRateSample(low[i] as number, stepDone);
-      this.phase = (this.phase + to - from) % decimation;
-      this.intoStep = (this.intoStep + to - from) % this.stepLength;
-      if (this.intoStep === 0 && this.normalise) this.follow();
+      this.stepRaw += raw;
+      this.intoStep = at === stepLength ? 0 : at;
       from = to;
+      if (this.intoStep === 0) this.analyse(stepDone);
     }
     for (let b = 0; b < BAND_COUNT; b++) if (!Number.isFinite(energy[b] as number)) energy[b] = 0;
     this.lowHp.tidy();
@@ -345,13 +330,37 @@ export class FilterBank {
     for (const band of this.wide) band.tidy();
   }
 
+  /** Filters a whole step's samples, scaled by the normaliser's gain for it; ends with `stepDone`. */
+  private analyse(stepDone: () => void): void {
+    const { energy, decimation, wide, input, output, low, stepLength } = this;
+    if (this.normalise) this.attack();
+    const gain = this.gain;
+    let mix = energy[BAND_MIX] as number;
+    for (let i = 0; i < stepLength; i++) {
+      const x = (input[i] as number) * gain;
+      input[i] = x;
+      mix += x * x;
+    }
+    energy[BAND_MIX] = mix;
+    // Each band over the step in turn, the band table's loop outside the samples' one.
+    for (let k = 0; k < wide.length; k++) {
+      energy[BAND_WIDE + k] = (wide[k] as Section).runBlock(input, output, 0, stepLength, energy[BAND_WIDE + k]);
+    }
+    this.lowHp.runBlock(input, low, 0, stepLength);
+    this.lowLp1.runBlock(low, low, 0, stepLength);
+    this.lowLp2.runBlock(low, low, 0, stepLength);
+    // Decimation: every decimation-th sample of the low band goes on at the low rate; a step is a
+    // whole number of them.
+    for (let i = decimation - 1; i < stepLength; i += decimation) this.lowRateSample(low[i] as number, stepDone);
+    if (this.normalise) this.follow();
+    this.stepRaw = 0;
+  }
+
   /**
-   * The held level rises at once with the step so far, before its samples are scaled: the first sound
-   * after silence is heard at the normal level, not at the gain the silence left. A step cut in
-   * stretches by the blocks counts over its whole length, so a short stretch never overstates it.
+   * The held level rises at once with the step, before its samples are scaled: the first sound after
+   * silence is heard at the normal level, not at the gain the silence left.
    */
-  private attack(raw: number): void {
-    this.stepRaw += raw;
+  private attack(): void {
     const rms = Math.min(FOLLOW_LIMIT, Math.sqrt(this.stepRaw / this.stepLength));
     if (rms > this.held) {
       this.held = rms;
@@ -361,7 +370,6 @@ export class FilterBank {
 
   /** At the end of a step: the held level lets go a little, and the gain follows it up. */
   private follow(): void {
-    this.stepRaw = 0;
     this.held *= this.release;
     this.gain = Math.min(GAIN_MAX, Math.max(GAIN_MIN, TARGET / Math.max(this.held, 1e-30)));
   }

@@ -73,20 +73,53 @@ describe('kick detector', () => {
     expect(quiet).toEqual(full);
   });
 
-  // An 808 intro: sine sweeps alone at 128 BPM, in digital silence or faint noise, at any level.
-  it.each([
-    ['of 120 ms at -3 dBFS', 0.12, -3, 0],
-    ['of 250 ms', 0.25, -3, 0],
-    ['12 dB quieter', 0.12, -15, 0],
-    ['over white noise at -50 dBFS', 0.12, -3, -50],
-  ])('hears a plain sine-sweep kick alone, from the first, %s', (_name, length, peakDb, noiseDb) => {
-    const kicks = Array.from({ length: 16 }, (_, i) => 0.3 + (i * 60) / 128);
-    const samples = renderHits(kicks.map((time): Hit => ({ drum: 'sweep', time, length, gain: Math.pow(10, peakDb / 20) })), 8.2, RATE);
-    if (noiseDb) steadyNoise(8.2, RATE, Math.pow(10, noiseDb / 20)).forEach((n, i) => (samples[i] = (samples[i] as number) + n));
-    const reported = detectKickTimes(samples, RATE);
-    expect(reported).toHaveLength(kicks.length);
-    reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeGreaterThan(0));
-    reported.forEach((t, i) => expect(t - (kicks[i] as number)).toBeLessThan(0.025));
+  // An 808 intro: sine sweeps alone at 128 BPM, in digital silence or faint noise, at any level; at
+  // 48 kHz a step is longer than the audio thread's block, so the first sweep begins inside a step
+  // that two blocks share.
+  const sweepKicks = Array.from({ length: 16 }, (_, i) => 0.3 + (i * 60) / 128);
+  function sweeps(sampleRate: number, length: number, peakDb: number, noiseDb: number): Float32Array {
+    const samples = renderHits(sweepKicks.map((time): Hit => ({ drum: 'sweep', time, length, gain: Math.pow(10, peakDb / 20) })), 8.2, sampleRate);
+    if (noiseDb) steadyNoise(8.2, sampleRate, Math.pow(10, noiseDb / 20)).forEach((n, i) => (samples[i] = (samples[i] as number) + n));
+    return samples;
+  }
+  it.each(
+    [44100, 48000].flatMap((sampleRate) =>
+      (
+        [
+          ['of 120 ms at -3 dBFS', 0.12, -3, 0],
+          ['of 250 ms', 0.25, -3, 0],
+          ['12 dB quieter', 0.12, -15, 0],
+          ['over white noise at -50 dBFS', 0.12, -3, -50],
+        ] as const
+      ).map(([name, length, peakDb, noiseDb]) => [sampleRate, name, length, peakDb, noiseDb] as const),
+    ),
+  )('hears a plain sine-sweep kick alone, from the first, at %i Hz, %s', (sampleRate, _name, length, peakDb, noiseDb) => {
+    const reported = detectKickTimes(sweeps(sampleRate, length, peakDb, noiseDb), sampleRate);
+    expect(reported).toHaveLength(sweepKicks.length);
+    reported.forEach((t, i) => expect(t - (sweepKicks[i] as number)).toBeGreaterThan(0));
+    // The first has no kick before it to go by, so it may be decided later, within the 35 ms a
+    // report may come after its onset (and the block it ends in); the rest soon.
+    reported.forEach((t, i) => expect(t - (sweepKicks[i] as number)).toBeLessThan(i === 0 ? 0.035 + 128 / sampleRate : 0.025));
+  });
+
+  it.each([44100, 48000])('hears the same at %i Hz whatever blocks the input comes in', (sampleRate) => {
+    const samples = sweeps(sampleRate, 0.12, -3, 0);
+    const stepsOf = (block: number) => {
+      const detector = new KickDetector({ sampleRate });
+      const values: number[] = [];
+      for (let start = 0; start < samples.length; start += block) {
+        detector.process(samples.subarray(start, start + block), { kick: () => values.push(Number.NaN), magnitude: (m) => values.push(m) });
+      }
+      return values;
+    };
+    const kickSteps = (values: number[]) => values.flatMap((v, i) => (Number.isNaN(v) ? [i] : []));
+    const quantum = stepsOf(128);
+    expect(kickSteps(quantum)).toHaveLength(sweepKicks.length);
+    for (const block of [1, 100, 136, 4096]) {
+      const values = stepsOf(block);
+      expect(kickSteps(values)).toEqual(kickSteps(quantum));
+      values.forEach((v, i) => Number.isNaN(v) || expect(v).toBeCloseTo(quantum[i] as number, 9));
+    }
   });
 
   it("goes by a later decision's own cut-off without a recent kick, where the model has one", () => {
