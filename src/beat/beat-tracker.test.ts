@@ -32,18 +32,15 @@ describe('beat tracker', () => {
     expect(stray).toBeLessThanOrEqual(2);
   });
 
-  it.each([100, 140])('keeps to the beat at %i bpm when the loudest onsets are chords chopped on the off-beats', (bpm) => {
-    // Only the bass's long notes mark the beat: the loud chops, half a beat on, are the trap.
-    const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, { chops: true });
-    const { tracked } = detectBeatTimes(samples, RATE);
-    const settled = beats.slice(16);
-    const late = tracked.filter((t) => t >= (settled[0] as number) - 0.05);
-    expect(matched(settled, late).hit).toBeGreaterThanOrEqual(Math.ceil(0.8 * settled.length));
-    expect(matched(settled, late).stray).toBeLessThanOrEqual(3);
-  });
-
-  it.each([90, 110])('holds the beat of a riff of dotted eighths at %i bpm, not four thirds of it', (bpm) => {
-    const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, { riff: true });
+  // Chops: only the bass's long notes mark the beat, and the loud chords half a beat on are the trap.
+  // Riff: dotted eighths, whose strongest period is four thirds of the beat.
+  it.each([
+    ['chords chopped on the off-beats, the loudest onsets', 100, { chops: true }],
+    ['chords chopped on the off-beats, the loudest onsets', 140, { chops: true }],
+    ['a riff of dotted eighths, not four thirds of it', 90, { riff: true }],
+    ['a riff of dotted eighths, not four thirds of it', 110, { riff: true }],
+  ] as const)('keeps to the beat under %s at %i bpm', (_name, bpm, style) => {
+    const { samples, beats } = renderBand([{ bpm, beats: 48 }], RATE, style);
     const { tracked } = detectBeatTimes(samples, RATE);
     const settled = beats.slice(16);
     const late = tracked.filter((t) => t >= (settled[0] as number) - 0.05);

@@ -318,8 +318,7 @@ export class BeatTracker {
   /** The frame's rise over the noise floor, summed over the bins. */
   private overFloor = 0;
   private readonly floorSettleFrames: number;
-  /** Frames since the input began, and whether any of them was silent. */
-  private frames = 0;
+  /** Whether the input has been silent since it began (the floor then starts at silence's). */
   private silenceHeard = false;
   private readonly weights = new Float64Array(FFT_SIZE / 2);
   private low = 0;
@@ -588,7 +587,6 @@ export class BeatTracker {
     this.held = Math.max(rms, this.held * this.release);
     const { re, im, ring, hann, previous } = this;
     this.heard = this.held > SILENT_RMS ? this.heard + 1 : 0;
-    this.frames++;
     if (!(this.held > SILENT_RMS)) {
       this.silenceHeard = true;
       previous.fill(0);
